@@ -1,0 +1,162 @@
+// Builds the whole server: settings and database first, then the cross-cutting pieces (limits,
+// allowed origins, security headers, error answers), then the routes, then the built app itself.
+import fs from "node:fs";
+import path from "node:path";
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import type { Config } from "./config.js";
+import type { AppContext } from "./context.js";
+import { openDatabase } from "./db/index.js";
+import { refuse } from "./lib/http.js";
+import { healthRoutes } from "./routes/health.js";
+
+export interface BuildOptions {
+  /** Clock for every route (tests); Date.now by default. */
+  now?: () => number;
+}
+
+/** Body limit of every route but picture uploads. */
+const BODY_LIMIT = 32 * 1024;
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === "silent"
+        ? false
+        : {
+            level: config.logLevel,
+            // Query strings may carry login tokens: log only the path.
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split("?")[0], ip: req.ip }),
+            },
+          },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
+  });
+
+  const database = await openDatabase(config);
+  const closers: (() => Promise<void> | void)[] = [];
+  const ctx: AppContext = {
+    app,
+    config,
+    database,
+    now: opts.now ?? Date.now,
+    onClose: (fn) => closers.push(fn),
+  };
+  app.addHook("onClose", async () => {
+    for (const fn of closers) await fn();
+    await database.close();
+  });
+
+  // The host's relay may post JSON without naming it; read such bodies as JSON too.
+  app.addContentTypeParser("text/plain", { parseAs: "string" }, (req, body, done) => {
+    const parse = app.getDefaultJsonParser("error", "error");
+    parse(req, body as string, done);
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && originAllowed(config, origin)),
+    methods: ["GET", "POST", "OPTIONS"],
+    maxAge: 600,
+  });
+
+  // A page on a foreign origin must not be able to post to the API on a rider's behalf.
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.method !== "POST") return;
+    const origin = req.headers.origin;
+    if (origin === undefined || originAllowed(config, origin)) return;
+    if (origin === `${req.protocol}://${req.host}`) return;
+    reply.code(403).send(refuse("来源不被允许"));
+  });
+
+  app.addHook("onSend", async (req, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-frame-options", "SAMEORIGIN");
+    if (req.protocol === "https") reply.header("strict-transport-security", "max-age=15552000");
+    if (req.url.startsWith("/api/")) {
+      reply.header("content-security-policy", "default-src 'none'; frame-ancestors 'none'");
+      reply.header("cache-control", "no-store");
+    }
+    return payload;
+  });
+
+  if (config.rateLimitPerMin > 0) {
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMin,
+      timeWindow: 60_000,
+      keyGenerator: (req) => req.ip,
+      errorResponseBuilder: (_req, ctx) => ({
+        statusCode: 429,
+        ok: false,
+        msg: `请求太频繁，请 ${Math.max(1, Math.ceil(ctx.ttl / 1000))} 秒后再试`,
+      }),
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (err.validation) {
+      reply.code(400).send(refuse("请求参数不正确", { detail: `${err.validationContext ?? ""} ${err.message}` }));
+      return;
+    }
+    if (status === 429) {
+      reply.code(429).send(refuse((err as unknown as { msg?: string }).msg ?? "请求太频繁，请稍后再试"));
+      return;
+    }
+    if (status === 413) {
+      reply.code(413).send(refuse("请求内容过大"));
+      return;
+    }
+    if (status === 415 || err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
+      reply.code(415).send(refuse("请求格式不正确，请用 JSON"));
+      return;
+    }
+    if (status >= 400 && status < 500) {
+      reply.code(status).send(refuse("请求格式不正确"));
+      return;
+    }
+    req.log.error({ err }, "request failed");
+    reply.code(500).send(refuse("服务器开小差了，请稍后再试"));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith("/api/") || req.method !== "GET") {
+      reply.code(404).send(refuse("没有这个接口"));
+      return;
+    }
+    reply.code(404).type("text/plain; charset=utf-8").send("404 Not Found");
+  });
+
+  await healthRoutes(ctx);
+
+  await serveBuiltApp(app, config.staticDir);
+  return app;
+}
+
+export function originAllowed(config: Config, origin: string): boolean {
+  const list = config.allowedOrigins;
+  return list.includes("*") || list.includes(origin.replace(/\/+$/, ""));
+}
+
+async function serveBuiltApp(app: FastifyInstance, dir: string): Promise<void> {
+  if (!fs.existsSync(path.join(dir, "index.html"))) return;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: "/",
+    index: "index.html",
+    wildcard: true,
+    // Vite names built assets by content hash; everything else may change with each release.
+    setHeaders(res, file) {
+      if (file.includes(`${path.sep}assets${path.sep}`)) {
+        res.header("cache-control", "public, max-age=31536000, immutable");
+      } else {
+        res.header("cache-control", "no-cache");
+      }
+    },
+  });
+}

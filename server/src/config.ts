@@ -1,0 +1,96 @@
+// One place that turns environment variables into the server's settings. Nothing here has a secret
+// built in: keys, SMTP credentials and the like only come from the environment.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under dataDir when empty. */
+  databaseUrl: string;
+  /** Full SQLite file path (derived from dataDir unless SQLITE_FILE is given). */
+  sqliteFile: string;
+  smtpUrl: string;
+  mailFrom: string;
+  /** Where login-code mails go when no SMTP server is configured. */
+  outboxDir: string;
+  amapKey: string;
+  /** Base of the AMap web service; overridable so tests can stand a fake one up on loopback. */
+  amapUrl: string;
+  allowedOrigins: string[];
+  staticDir: string;
+  updateMeta: string;
+  /** Absolute origin used in picture links (e.g. https://bike.example.com); derived from the request when empty. */
+  publicUrl: string;
+  wordsFile: string;
+  trustProxy: boolean;
+  /** Requests per minute per client address across the whole API; 0 turns the limiter off. */
+  rateLimitPerMin: number;
+  /** Address look-ups per minute per device that miss the cache. */
+  geoLimitPerMin: number;
+  reportRetentionDays: number;
+  reportMaxRows: number;
+  tokenTtlDays: number;
+  logLevel: string;
+}
+
+function str(env: NodeJS.ProcessEnv, key: string, fallback = ""): string {
+  const v = env[key];
+  return v === undefined ? fallback : v.trim();
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0): number {
+  const raw = str(env, key);
+  if (raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be a whole number ≥ ${min}, got "${raw}"`);
+  return n;
+}
+
+function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const raw = str(env, key).toLowerCase();
+  if (raw === "") return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new Error(`${key} must be true or false, got "${raw}"`);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(str(env, "DATA_DIR", "./data") || "./data");
+  const port = int(env, "PORT", 8080);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  const publicUrl = str(env, "PUBLIC_URL").replace(/\/+$/, "");
+  if (publicUrl && !/^https?:\/\/[^\s/]+$/i.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an origin such as https://example.com, got "${publicUrl}"`);
+  }
+  return {
+    port,
+    host: str(env, "HOST", "127.0.0.1") || "127.0.0.1",
+    dataDir,
+    databaseUrl: str(env, "DATABASE_URL"),
+    sqliteFile: path.resolve(dataDir, str(env, "SQLITE_FILE", "tarnfell.sqlite") || "tarnfell.sqlite"),
+    smtpUrl: str(env, "SMTP_URL"),
+    mailFrom: str(env, "MAIL_FROM", "Tarnfell <no-reply@localhost>"),
+    outboxDir: path.resolve(dataDir, "outbox"),
+    amapKey: str(env, "AMAP_KEY"),
+    amapUrl: str(env, "AMAP_URL", "https://restapi.amap.com").replace(/\/+$/, ""),
+    allowedOrigins: str(env, "ALLOWED_ORIGINS")
+      .split(",")
+      .map((s) => s.trim().replace(/\/+$/, ""))
+      .filter(Boolean),
+    staticDir: path.resolve(str(env, "STATIC_DIR", "dist") || "dist"),
+    updateMeta: path.resolve(str(env, "UPDATE_META") || path.join(SERVER_DIR, "update-meta.json")),
+    publicUrl,
+    wordsFile: path.resolve(str(env, "WORDS_FILE") || path.join(SERVER_DIR, "words.txt")),
+    trustProxy: bool(env, "TRUST_PROXY", false),
+    rateLimitPerMin: int(env, "RATE_LIMIT_PER_MIN", 600),
+    geoLimitPerMin: int(env, "GEO_LIMIT_PER_MIN", 60),
+    reportRetentionDays: int(env, "REPORT_RETENTION_DAYS", 90, 1),
+    reportMaxRows: int(env, "REPORT_MAX_ROWS", 1_000_000, 1000),
+    tokenTtlDays: int(env, "TOKEN_TTL_DAYS", 365, 1),
+    logLevel: str(env, "LOG_LEVEL", "info") || "info",
+  };
+}

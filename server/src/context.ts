@@ -1,0 +1,14 @@
+// What the routes share: the server, its settings, the database and the services built at start.
+import type { FastifyInstance } from "fastify";
+import type { Config } from "./config.js";
+import type { Database } from "./db/index.js";
+
+export interface AppContext {
+  app: FastifyInstance;
+  config: Config;
+  database: Database;
+  /** The clock every route reads; tests pass their own. */
+  now: () => number;
+  /** Work to finish before the database closes (queued writes). */
+  onClose(fn: () => Promise<void> | void): void;
+}

@@ -1,0 +1,119 @@
+// Row types of every table, as Kysely sees them. Times are milliseconds since the epoch, kept as
+// 64-bit integers in both dialects (the PostgreSQL driver is told to hand them back as numbers).
+import type { Generated, Insertable, Selectable } from "kysely";
+
+export interface AccountsTable {
+  id: Generated<number>;
+  email: string;
+  pwd_hash: string | null;
+  nick: string;
+  /** 1 when the operator stopped the account: no code is sent and no login succeeds. */
+  disabled: Generated<number>;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+export interface LoginCodesTable {
+  email: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  sent_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  account_id: number;
+  did: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface PublishBansTable {
+  account_id: number;
+  /** End of the bar in ms; 0 for a bar without end. */
+  until: number;
+  reason: string;
+  created_at: number;
+}
+
+export type PostStatus = "draft" | "pending" | "approved" | "rejected";
+
+export interface PostsTable {
+  id: Generated<number>;
+  account_id: number;
+  did: string;
+  title: string;
+  des: string;
+  n: number;
+  status: PostStatus;
+  reason: string;
+  flagged: Generated<number>;
+  bad_words: string;
+  feat: Generated<number>;
+  pick: Generated<number>;
+  likes: Generated<number>;
+  favs: Generated<number>;
+  created_at: number;
+  submitted_at: number | null;
+  reviewed_at: number | null;
+  published_at: number | null;
+}
+
+export interface PostImagesTable {
+  post_id: number;
+  idx: number;
+  full_sha: string;
+  thumb_sha: string;
+  w: number;
+  h: number;
+  bytes: number;
+}
+
+export interface ReactionsTable {
+  post_id: number;
+  account_id: number;
+  kind: "like" | "fav";
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  kind: string;
+  did: string;
+  action: string;
+  duration_ms: number | null;
+  func: string;
+  dtc: string;
+  rpm: string;
+  voltage: string;
+  ip: string;
+  created_at: number;
+}
+
+export interface GeoCacheTable {
+  key: string;
+  addr: string;
+  province: string;
+  city: string;
+  district: string;
+  provider: string;
+  created_at: number;
+}
+
+export interface DB {
+  accounts: AccountsTable;
+  login_codes: LoginCodesTable;
+  sessions: SessionsTable;
+  publish_bans: PublishBansTable;
+  posts: PostsTable;
+  post_images: PostImagesTable;
+  reactions: ReactionsTable;
+  reports: ReportsTable;
+  geo_cache: GeoCacheTable;
+}
+
+export type Account = Selectable<AccountsTable>;
+export type Post = Selectable<PostsTable>;
+export type PostImage = Selectable<PostImagesTable>;
+export type NewReport = Insertable<ReportsTable>;
