@@ -11,6 +11,7 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     rollupOptions: {
+      preserveEntrySignatures: "exports-only",
       input: withSim ? { index: "index.html", sim: "sim/index.ts" } : { index: "index.html" },
       output: {
         entryFileNames: (chunk) => (chunk.name === "sim" ? "sim.js" : "assets/[name]-[hash].js"),

@@ -1,0 +1,25 @@
+/**
+ * The simulated host: a browser implementation of the `Android` object with believable devices, for
+ * development, demos and end-to-end tests. Loaded only with `?host=sim`; never part of the app's own
+ * chunks. Tests script it through the global `simHost` control object.
+ */
+import { createCore, type SimCore } from "./core";
+import { installGeneral } from "./general";
+import { mountPanel } from "./panel";
+
+declare global {
+  interface Window {
+    simHost?: SimCore["control"];
+  }
+}
+
+export function installSimHost(): void {
+  if ((window as { simHost?: unknown }).simHost) return;
+  const core = createCore();
+  installGeneral(core);
+  (window as { Android?: unknown }).Android = core.android;
+  (window as { simHost?: unknown }).simHost = core.control;
+  const mount = () => mountPanel(core);
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", mount, { once: true });
+  else mount();
+}

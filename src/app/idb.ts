@@ -1,0 +1,132 @@
+/**
+ * The object store: pictures and documents as data URLs (and a few records) under short keys, in
+ * IndexedDB database "ostler850", store "kv". Every operation yields its failure value instead of
+ * raising, so a phone whose database cannot open still runs with built-in pictures.
+ */
+const DB_NAME = "ostler850";
+const STORE = "kv";
+
+let conn: IDBDatabase | null = null;
+let factoryOverride: IDBFactory | null | undefined;
+
+/** Tests hand in their own factory (or null for "no IndexedDB"). */
+export function setIdbFactory(f: IDBFactory | null | undefined): void {
+  factoryOverride = f;
+  conn = null;
+}
+
+function factory(): IDBFactory | null {
+  if (factoryOverride !== undefined) return factoryOverride;
+  try {
+    return globalThis.indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function openDb(): Promise<IDBDatabase | null> {
+  if (conn) return Promise.resolve(conn);
+  return new Promise((resolve) => {
+    try {
+      const f = factory();
+      if (!f) return resolve(null);
+      const req = f.open(DB_NAME, 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+      };
+      req.onsuccess = () => {
+        conn = req.result;
+        conn.onversionchange = () => {
+          conn?.close();
+          conn = null;
+        };
+        resolve(conn);
+      };
+      req.onerror = () => resolve(null);
+      req.onblocked = () => resolve(null);
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+function request<T>(
+  mode: IDBTransactionMode,
+  fn: (s: IDBObjectStore) => IDBRequest,
+  fail: T,
+  map: (r: unknown) => T,
+): Promise<T> {
+  return openDb().then(
+    (db) =>
+      new Promise<T>((resolve) => {
+        if (!db) return resolve(fail);
+        try {
+          const tx = db.transaction(STORE, mode);
+          const req = fn(tx.objectStore(STORE));
+          let result: unknown;
+          req.onsuccess = () => {
+            result = req.result;
+          };
+          tx.oncomplete = () => resolve(map(result));
+          tx.onerror = (e) => {
+            e.preventDefault();
+            resolve(fail);
+          };
+          tx.onabort = () => resolve(fail);
+        } catch {
+          resolve(fail);
+        }
+      }),
+  );
+}
+
+export const IDB = {
+  /** True when the database is open (creating store "kv" on first use). */
+  open(): Promise<boolean> {
+    return openDb().then((db) => db !== null);
+  },
+  /** True when the write completed. */
+  set(key: string, value: unknown): Promise<boolean> {
+    return request(
+      "readwrite",
+      (s) => s.put(value, key),
+      false,
+      () => true,
+    );
+  },
+  /** The value; undefined when absent; null on failure. */
+  get(key: string): Promise<unknown> {
+    return request<unknown>(
+      "readonly",
+      (s) => s.get(key),
+      null,
+      (r) => r,
+    );
+  },
+  del(key: string): Promise<boolean> {
+    return request(
+      "readwrite",
+      (s) => s.delete(key),
+      false,
+      () => true,
+    );
+  },
+  /** All keys in key order; empty on failure. */
+  keys(): Promise<string[]> {
+    return request<string[]>(
+      "readonly",
+      (s) => s.getAllKeys(),
+      [],
+      (r) => (Array.isArray(r) ? r.map(String) : []),
+    );
+  },
+  /** All values in the order of `keys()`; empty on failure. */
+  all(): Promise<unknown[]> {
+    return request<unknown[]>(
+      "readonly",
+      (s) => s.getAll(),
+      [],
+      (r) => (Array.isArray(r) ? r : []),
+    );
+  },
+};

@@ -1,0 +1,79 @@
+/**
+ * Start-up, in the order the features rely on. This is the one place where features are wired in.
+ */
+import "./styles.css";
+import { initFold } from "./app/fold";
+import { IDB } from "./app/idb";
+import { installLifecycleCallbacks } from "./app/lifecycle";
+import { applyDeepLink, installHistory } from "./app/nav";
+import {
+  applySettings,
+  earlyApply,
+  loadSettings,
+  onApplySettings,
+  resetLegacyIcon,
+  watchSystemScheme,
+} from "./app/settings";
+import { renderShell, renderThemeCard } from "./app/shell";
+import { initSplash, renderSplashSettings, resetSplash } from "./app/splash";
+import { initLocalStore } from "./app/store";
+
+// import { loadTF } from "./library/data";
+
+function step(name: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === "function") {
+      (r as Promise<unknown>).catch((err) => console.warn(`start-up step ${name} failed`, err));
+    }
+  } catch (err) {
+    console.warn(`start-up step ${name} failed`, err);
+  }
+}
+
+async function loadSimHost(): Promise<void> {
+  if (new URLSearchParams(location.search).get("host") !== "sim") return;
+  try {
+    const url = import.meta.env.DEV ? "/sim/index.ts" : new URL("sim.js", document.baseURI).href;
+    const mod = (await import(/* @vite-ignore */ url)) as { installSimHost?: () => void };
+    mod.installSimHost?.();
+  } catch (err) {
+    console.warn("simulated host unavailable", err);
+  }
+}
+
+export async function start(): Promise<void> {
+  await loadSimHost();
+  await initLocalStore();
+  // 1. Theme, text size and accent before anything is drawn.
+  earlyApply();
+  // await loadTF();
+
+  // 2. Records and set-up.
+  loadSettings();
+  resetLegacyIcon();
+  const root = document.getElementById("app");
+  if (!root) return;
+  renderShell(root);
+  onApplySettings("controls", renderThemeCard);
+  onApplySettings("splash", renderSplashSettings);
+  document.addEventListener("tf:splash-reset", () => void resetSplash());
+  watchSystemScheme();
+  installHistory();
+
+  // 3. Host callbacks.
+  installLifecycleCallbacks();
+
+  // 4. Stores, settings, then each feature's first drawing.
+  void IDB.open();
+  applySettings();
+  step("fold", initFold);
+
+  // 5. Splash.
+  step("splash", initSplash);
+
+  // 6. Deep link.
+  step("deep link", () => applyDeepLink());
+}
+
+void start();

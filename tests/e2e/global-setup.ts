@@ -1,0 +1,38 @@
+/**
+ * Starts the real backend once for all journeys, serving the freshly built app from dist/ on
+ * 127.0.0.1 with its own throwaway data folder.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestProject } from "vitest/node";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    baseUrl: string;
+    dataDir: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnfell-e2e-"));
+  const { loadConfig } = await import("../../server/src/config");
+  const { buildApp } = await import("../../server/src/app");
+  const config = loadConfig({
+    ...process.env,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(process.cwd(), "dist"),
+    DATABASE_URL: "",
+    SMTP_URL: "",
+  });
+  const app = await buildApp(config);
+  const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  project.provide("baseUrl", `${address.replace("localhost", "127.0.0.1")}/`);
+  project.provide("dataDir", dataDir);
+  return async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,98 @@
+/**
+ * Helpers for browser journeys: one Chromium per test file, a fresh context per journey, the app
+ * served with the real backend on loopback (see global-setup.ts).
+ */
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, inject } from "vitest";
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+let browser: Browser | undefined;
+
+export function baseUrl(): string {
+  return inject("baseUrl");
+}
+
+export async function getBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  return browser;
+}
+
+afterAll(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Appended to the app's address: "?host=sim", "#fuel", "?host=sim#fuel". */
+  path?: string;
+  /** Local-store texts present before the app starts (as an older version would have left them). */
+  storage?: Record<string, string>;
+  /** Skip the splash (default true): journeys that test the splash say false. */
+  noSplash?: boolean;
+  colorScheme?: "dark" | "light";
+}
+
+export interface Opened {
+  page: Page;
+  context: BrowserContext;
+  /** Every console error and uncaught exception of the page. */
+  errors: string[];
+}
+
+export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
+  const b = await getBrowser();
+  const context = await b.newContext({
+    viewport: opts.viewport ?? PHONE,
+    colorScheme: opts.colorScheme ?? "dark",
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+  const storage = { ...(opts.storage ?? {}) };
+  if (opts.noSplash !== false && storage.ml_settings === undefined)
+    storage.ml_settings = JSON.stringify({ splashOn: false });
+  await context.addInitScript((entries: Record<string, string>) => {
+    // Only on the first load of the context, so a reload keeps what the app stored.
+    if (sessionStorage.getItem("__seeded")) return;
+    sessionStorage.setItem("__seeded", "1");
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  await page.goto(new URL(opts.path ?? "", baseUrl()).href);
+  await page.waitForSelector("#page-home", { state: "attached" });
+  return { page, context, errors };
+}
+
+/** Reads a local-store key as the app sees it. */
+export async function storeText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve) => {
+        const req = indexedDB.open("tarnfell-local", 1);
+        req.onsuccess = () => {
+          const g = req.result.transaction("ls").objectStore("ls").get(k);
+          g.onsuccess = () => resolve((g.result as string | undefined) ?? null);
+          g.onerror = () => resolve(null);
+        };
+        req.onerror = () => resolve(null);
+      }),
+    key,
+  );
+}
