@@ -10,11 +10,18 @@ import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/index.js";
 import { refuse } from "./lib/http.js";
+import { createMailer, type Mailer } from "./lib/mail.js";
+import { loadWordList } from "./lib/words.js";
+import { emailRoutes } from "./routes/email.js";
 import { healthRoutes } from "./routes/health.js";
 
 export interface BuildOptions {
   /** Clock for every route (tests); Date.now by default. */
   now?: () => number;
+  /** Mail transport in place of the configured one (tests). */
+  mailer?: Mailer;
+  /** Where log lines go instead of standard output (tests read them back). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Body limit of every route but picture uploads. */
@@ -27,6 +34,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         ? false
         : {
             level: config.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
             // Query strings may carry login tokens: log only the path.
             serializers: {
               req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split("?")[0], ip: req.ip }),
@@ -38,12 +46,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   });
 
+  const words = loadWordList(config.wordsFile);
   const database = await openDatabase(config);
-  const closers: (() => Promise<void> | void)[] = [];
+  const mailer = opts.mailer ?? createMailer(config);
+  const closers: (() => Promise<void> | void)[] = [() => mailer.close()];
   const ctx: AppContext = {
     app,
     config,
     database,
+    mailer,
+    words,
     now: opts.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
   };
@@ -101,7 +113,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (err.validation) {
-      reply.code(400).send(refuse("请求参数不正确", { detail: `${err.validationContext ?? ""} ${err.message}` }));
+      reply
+        .code(400)
+        .send(refuse("请求参数不正确", { detail: `${err.validationContext ?? ""} ${err.message}` }));
       return;
     }
     if (status === 429) {
@@ -133,6 +147,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   await healthRoutes(ctx);
+  await emailRoutes(ctx);
 
   await serveBuiltApp(app, config.staticDir);
   return app;

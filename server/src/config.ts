@@ -46,7 +46,8 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0): nu
   const raw = str(env, key);
   if (raw === "") return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be a whole number ≥ ${min}, got "${raw}"`);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${key} must be a whole number ≥ ${min}, got "${raw}"`);
   return n;
 }
 

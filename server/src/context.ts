@@ -2,11 +2,15 @@
 import type { FastifyInstance } from "fastify";
 import type { Config } from "./config.js";
 import type { Database } from "./db/index.js";
+import type { Mailer } from "./lib/mail.js";
+import type { WordList } from "./lib/words.js";
 
 export interface AppContext {
   app: FastifyInstance;
   config: Config;
   database: Database;
+  mailer: Mailer;
+  words: WordList;
   /** The clock every route reads; tests pass their own. */
   now: () => number;
   /** Work to finish before the database closes (queued writes). */

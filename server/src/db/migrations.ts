@@ -53,7 +53,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
         await db.schema
           .createTable("publish_bans")
-          .addColumn("account_id", "bigint", (c) => c.primaryKey().references("accounts.id").onDelete("cascade"))
+          .addColumn("account_id", "bigint", (c) =>
+            c.primaryKey().references("accounts.id").onDelete("cascade"),
+          )
           .addColumn("until", "bigint", (c) => c.notNull())
           .addColumn("reason", "text", (c) => c.notNull().defaultTo(""))
           .addColumn("created_at", "bigint", (c) => c.notNull())
@@ -86,7 +88,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on("posts")
           .columns(["status", "feat", "published_at", "id"])
           .execute();
-        await db.schema.createIndex("posts_author").on("posts").columns(["account_id", "created_at"]).execute();
+        await db.schema
+          .createIndex("posts_author")
+          .on("posts")
+          .columns(["account_id", "created_at"])
+          .execute();
 
         await db.schema
           .createTable("post_images")
@@ -108,7 +114,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn("created_at", "bigint", (c) => c.notNull())
           .addPrimaryKeyConstraint("reactions_pk", ["post_id", "account_id", "kind"])
           .execute();
-        await db.schema.createIndex("reactions_account").on("reactions").columns(["account_id", "kind"]).execute();
+        await db.schema
+          .createIndex("reactions_account")
+          .on("reactions")
+          .columns(["account_id", "kind"])
+          .execute();
       },
     },
     "0003_reports_geo": {

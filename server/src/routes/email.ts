@@ -1,0 +1,286 @@
+// The account service: e-mail login codes, password login, password and nickname changes, logout and
+// the account query. Every refusal carries a Chinese `msg` the app shows as it stands.
+import crypto from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AppContext } from "../context.js";
+import type { Account } from "../db/schema.js";
+import { accountForToken, RELOGIN } from "../lib/auth.js";
+import { limited, refuse } from "../lib/http.js";
+import { WindowLimiter } from "../lib/limiter.js";
+import { maskEmail } from "../lib/mail.js";
+import {
+  hashCode,
+  hashPassword,
+  newCode,
+  newToken,
+  tokenHash,
+  verifyCode,
+  verifyPassword,
+} from "../lib/secrets.js";
+import { cpLen, NICK_CHARS, NICK_MAX, normEmail, normNick } from "../lib/text.js";
+import {
+  consumeCode,
+  countCodeAttempt,
+  createAccount,
+  createSession,
+  deleteCode,
+  deleteSession,
+  deleteSessionsOf,
+  findAccountByEmail,
+  findCode,
+  putCode,
+  updateAccount,
+} from "../repos/accounts.js";
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const RESEND_MS = 60_000;
+export const CODE_ATTEMPTS = 5;
+const PWD_MIN = 6;
+const PWD_MAX = 64;
+const MIN = 60_000;
+
+const ACTS = ["send", "login", "plogin", "probe", "chpwd", "nick", "logout"] as const;
+type Act = (typeof ACTS)[number];
+
+interface EmailBody {
+  act: Act;
+  email?: string;
+  code?: string;
+  pwd?: string;
+  did?: string;
+  token?: string;
+  old?: string;
+  new?: string;
+  nick?: string;
+}
+
+const text = (max: number) => ({ type: "string", maxLength: max });
+
+const bodySchema = {
+  type: "object",
+  required: ["act"],
+  properties: {
+    act: { type: "string", enum: ACTS },
+    email: text(254),
+    code: text(32),
+    pwd: text(256),
+    did: text(64),
+    token: text(128),
+    old: text(256),
+    new: text(256),
+    nick: text(64),
+  },
+} as const;
+
+const BANNED = "该账号已被停用，请联系开发者";
+
+export async function emailRoutes(ctx: AppContext): Promise<void> {
+  const { app, database, mailer, words } = ctx;
+  const db = database.db;
+  const lim = {
+    sendIp: new WindowLimiter(10, 60 * MIN, ctx.now),
+    sendEmail: new WindowLimiter(10, 24 * 60 * MIN, ctx.now),
+    loginIp: new WindowLimiter(30, 10 * MIN, ctx.now),
+    probeIp: new WindowLimiter(60, 10 * MIN, ctx.now),
+    pwdFail: new WindowLimiter(5, 15 * MIN, ctx.now),
+  };
+
+  async function issueToken(acc: Account, did: string): Promise<string> {
+    const token = newToken();
+    const now = ctx.now();
+    await createSession(db, {
+      tokenHash: tokenHash(token),
+      accountId: acc.id,
+      did,
+      now,
+      ttlMs: ctx.config.tokenTtlDays * 24 * 60 * MIN,
+    });
+    await updateAccount(db, acc.id, { last_login_at: now });
+    return token;
+  }
+
+  const loggedIn = (acc: Account, token: string) => ({ ok: true, token, email: acc.email, nick: acc.nick });
+
+  const acts: Record<Act, (b: EmailBody, req: FastifyRequest, reply: FastifyReply) => Promise<object>> = {
+    async send(b, req, reply) {
+      const email = normEmail(b.email ?? "");
+      if (!email) return refuse("邮箱格式不正确");
+      const acc = await findAccountByEmail(db, email);
+      if (acc?.disabled) return refuse(BANNED);
+      const prev = await findCode(db, email);
+      const wait = prev ? prev.sent_at + RESEND_MS - ctx.now() : 0;
+      if (wait > 0) return refuse(`验证码发送太频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`);
+      if (!lim.sendIp.allows(req.ip) || !lim.sendEmail.allows(email)) {
+        return limited(reply, "发送次数太多，请稍后再试");
+      }
+      lim.sendIp.take(req.ip);
+      lim.sendEmail.take(email);
+      const code = newCode();
+      await putCode(db, { email, codeHash: hashCode(email, code), now: ctx.now(), ttlMs: CODE_TTL_MS });
+      try {
+        await mailer.send({
+          to: email,
+          subject: "Tarnfell 登录验证码",
+          text: [
+            "你好！",
+            "",
+            `你的 Tarnfell 登录验证码是：${code}`,
+            "",
+            "10 分钟内有效，只能使用一次。如果这不是你本人的操作，请忽略这封邮件，你的账号不会有任何变化。",
+            "",
+            "—— Tarnfell",
+          ].join("\n"),
+        });
+      } catch (err) {
+        await deleteCode(db, email);
+        req.log.error({ to: maskEmail(email), err: (err as Error).message }, "login-code mail failed");
+        return refuse("验证码邮件发送失败，请稍后再试");
+      }
+      req.log.info({ to: maskEmail(email) }, "login code sent");
+      return { ok: true, email };
+    },
+
+    async login(b, req, reply) {
+      const email = normEmail(b.email ?? "");
+      if (!email) return refuse("邮箱格式不正确");
+      const code = (b.code ?? "").replace(/\s+/g, "");
+      if (!/^\d{6}$/.test(code)) return refuse("请输入 6 位验证码");
+      const pwd = b.pwd ?? "";
+      if (cpLen(pwd) > PWD_MAX) return refuse(`密码最多 ${PWD_MAX} 位`);
+      if (!lim.loginIp.take(req.ip)) return limited(reply, "尝试次数太多，请稍后再试");
+      const acc = await findAccountByEmail(db, email);
+      if (acc?.disabled) return refuse(BANNED);
+      const row = await findCode(db, email);
+      if (!row) return refuse("请先获取验证码");
+      if (row.expires_at <= ctx.now()) {
+        await deleteCode(db, email);
+        return refuse("验证码已过期，请重新获取");
+      }
+      if (row.attempts >= CODE_ATTEMPTS) {
+        await deleteCode(db, email);
+        return refuse("验证码错误次数太多，请重新获取");
+      }
+      if (!verifyCode(email, code, row.code_hash)) {
+        await countCodeAttempt(db, email);
+        const left = CODE_ATTEMPTS - row.attempts - 1;
+        if (left <= 0) {
+          await deleteCode(db, email);
+          return refuse("验证码错误次数太多，请重新获取");
+        }
+        return refuse(`验证码不正确，还可以再试 ${left} 次`);
+      }
+      if (!(await consumeCode(db, email, row.code_hash))) return refuse("验证码已失效，请重新获取");
+
+      // A code proves the address is the rider's, so it may also (re)set the password.
+      const pwdHash = cpLen(pwd) >= PWD_MIN ? await hashPassword(pwd) : null;
+      let account = acc;
+      if (!account) {
+        account = await createAccount(db, { email, pwdHash, nick: defaultNick(), now: ctx.now() });
+      } else if (pwdHash) {
+        await updateAccount(db, account.id, { pwd_hash: pwdHash });
+      }
+      lim.pwdFail.reset(email);
+      return loggedIn(account, await issueToken(account, b.did ?? ""));
+    },
+
+    async plogin(b, req, reply) {
+      const email = normEmail(b.email ?? "");
+      if (!email) return refuse("邮箱格式不正确");
+      const pwd = b.pwd ?? "";
+      if (!pwd) return refuse("请输入密码");
+      if (!lim.loginIp.take(req.ip)) return limited(reply, "尝试次数太多，请稍后再试");
+      if (!lim.pwdFail.allows(email)) {
+        return limited(
+          reply,
+          "密码错误次数太多，请 15 分钟后再试，或用验证码登录",
+          lim.pwdFail.retryAfter(email),
+        );
+      }
+      const acc = await findAccountByEmail(db, email);
+      if (acc?.disabled) return refuse(BANNED);
+      if (!acc?.pwd_hash) {
+        return refuse("这个账号还没设密码，请用验证码登录", { need_code: true });
+      }
+      if (cpLen(pwd) > PWD_MAX || !(await verifyPassword(pwd, acc.pwd_hash))) {
+        lim.pwdFail.take(email);
+        return refuse("邮箱或密码不正确");
+      }
+      lim.pwdFail.reset(email);
+      return loggedIn(acc, await issueToken(acc, b.did ?? ""));
+    },
+
+    async probe(b, req, reply) {
+      const email = normEmail(b.email ?? "");
+      if (!email) return refuse("邮箱格式不正确");
+      if (!lim.probeIp.take(req.ip)) return limited(reply);
+      const acc = await findAccountByEmail(db, email);
+      return {
+        ok: true,
+        exists: Boolean(acc),
+        banned: Boolean(acc?.disabled),
+        has_pwd: Boolean(acc?.pwd_hash),
+      };
+    },
+
+    async chpwd(b, _req, reply) {
+      const acc = await accountForToken(ctx, b.token);
+      if (!acc) return refuse(RELOGIN);
+      const next = b.new ?? "";
+      if (cpLen(next) < PWD_MIN) return refuse(`新密码至少 ${PWD_MIN} 位`);
+      if (cpLen(next) > PWD_MAX) return refuse(`新密码最多 ${PWD_MAX} 位`);
+      const key = `acc:${acc.id}`;
+      if (acc.pwd_hash) {
+        if (!lim.pwdFail.allows(key)) return limited(reply, "原密码错误次数太多，请 15 分钟后再试");
+        if (!(await verifyPassword(b.old ?? "", acc.pwd_hash))) {
+          lim.pwdFail.take(key);
+          return refuse("原密码不正确");
+        }
+      }
+      await updateAccount(db, acc.id, { pwd_hash: await hashPassword(next) });
+      // Other devices logged in with the old password lose their sessions; this one stays.
+      await deleteSessionsOf(db, acc.id, tokenHash(b.token ?? ""));
+      lim.pwdFail.reset(key);
+      return { ok: true, msg: acc.pwd_hash ? "密码已修改" : "密码已设置" };
+    },
+
+    async nick(b) {
+      const acc = await accountForToken(ctx, b.token);
+      if (!acc) return refuse(RELOGIN);
+      const nick = normNick(b.nick ?? "");
+      if (!nick) return refuse("昵称不能为空");
+      if (cpLen(nick) > NICK_MAX) return refuse(`昵称最多 ${NICK_MAX} 个字`);
+      if (!NICK_CHARS.test(nick)) return refuse("只能用中文、字母、数字，不能带符号");
+      const found = words.find(nick, "nick");
+      if (found.length > 0) {
+        return refuse(`昵称含违规词「${found[0]}」，请换一个`, { bad: true, word: found[0] });
+      }
+      await updateAccount(db, acc.id, { nick });
+      return { ok: true, nick };
+    },
+
+    async logout(b) {
+      if (b.token) await deleteSession(db, tokenHash(b.token));
+      return { ok: true };
+    },
+  };
+
+  app.post<{ Body: EmailBody }>("/api/email", { schema: { body: bodySchema } }, async (req, reply) => {
+    const body = req.body;
+    return acts[body.act](body, req, reply);
+  });
+
+  app.get<{ Querystring: { token?: string } }>(
+    "/api/email",
+    { schema: { querystring: { type: "object", properties: { token: text(128) } } } },
+    async (req) => {
+      const acc = await accountForToken(ctx, req.query.token);
+      if (!acc) return refuse(RELOGIN);
+      return { ok: true, email: acc.email, nick: acc.nick, has_pwd: Boolean(acc.pwd_hash) };
+    },
+  );
+}
+
+/** "车友" and four digits: six characters, inside the nickname rule, rarely repeated. */
+export function defaultNick(): string {
+  return `车友${crypto.randomInt(0, 10_000).toString().padStart(4, "0")}`;
+}
