@@ -17,6 +17,7 @@ export function installSimHost(): void {
   if ((window as { simHost?: unknown }).simHost) return;
   const core = createCore();
   installGeneral(core);
+  // [wire:devices] each device module's install…(core)
   (window as { Android?: unknown }).Android = core.android;
   (window as { simHost?: unknown }).simHost = core.control;
   const mount = () => mountPanel(core);

@@ -60,20 +60,30 @@ export async function start(): Promise<void> {
   document.addEventListener("tf:splash-reset", () => void resetSplash());
   watchSystemScheme();
   installHistory();
+  // [wire:setup] feature set-up that must precede host callbacks (relay callback, pointer handlers)
 
   // 3. Host callbacks.
   installLifecycleCallbacks();
+  // [wire:callbacks] each feature's install…Callbacks()
 
   // 4. Stores, settings, then each feature's first drawing.
   void IDB.open();
   applySettings();
   step("fold", initFold);
+  // [wire:init] in order: home modules (before fold), vehicle/licence folds, maintenance records, licence photos,
+  // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
 
   // 5. Splash.
   step("splash", initSplash);
 
   // 6. Deep link.
   step("deep link", () => applyDeepLink());
+
+  // 7. Mileage modules ready.
+  // [wire:ready]
+
+  // 8. Account, login gate, community gallery, usage report.
+  // [wire:late]
 }
 
 void start();
