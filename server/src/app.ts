@@ -14,6 +14,8 @@ import { createMailer, type Mailer } from "./lib/mail.js";
 import { loadWordList } from "./lib/words.js";
 import { emailRoutes } from "./routes/email.js";
 import { healthRoutes } from "./routes/health.js";
+import { reportRoutes } from "./routes/report.js";
+import { updateRoutes } from "./routes/update.js";
 
 export interface BuildOptions {
   /** Clock for every route (tests); Date.now by default. */
@@ -148,6 +150,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await healthRoutes(ctx);
   await emailRoutes(ctx);
+  await reportRoutes(ctx);
+  await updateRoutes(ctx);
 
   await serveBuiltApp(app, config.staticDir);
   return app;

@@ -17,12 +17,12 @@ export interface TestServer {
   url: string;
   config: Config;
   /** GET a path (with query object) and decode the JSON answer. */
-  get(p: string, query?: Record<string, string | number>): Promise<Answer>;
+  get(p: string, query?: Record<string, string | number | undefined>): Promise<Answer>;
   /** POST a JSON body (an object, or raw text) and decode the JSON answer. */
   post(
     p: string,
     body: unknown,
-    opts?: { query?: Record<string, string | number>; headers?: Record<string, string> },
+    opts?: { query?: Record<string, string | number | undefined>; headers?: Record<string, string> },
   ): Promise<Answer>;
   close(): Promise<void>;
 }
@@ -104,9 +104,9 @@ export async function listen(config: Config, opts: BuildOptions = {}): Promise<T
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-  const withQuery = (p: string, q?: Record<string, string | number>) => {
+  const withQuery = (p: string, q?: Record<string, string | number | undefined>) => {
     const u = new URL(p, url);
-    for (const [k, v] of Object.entries(q ?? {})) u.searchParams.set(k, String(v));
+    for (const [k, v] of Object.entries(q ?? {})) if (v !== undefined) u.searchParams.set(k, String(v));
     return u;
   };
   const decode = async (res: Response): Promise<Answer> => {
