@@ -18,7 +18,7 @@ import { renderShell, renderThemeCard } from "./app/shell";
 import { initSplash, renderSplashSettings, resetSplash } from "./app/splash";
 import { initLocalStore } from "./app/store";
 
-// import { loadTF } from "./library/data";
+import { loadTF } from "./library/data";
 
 function step(name: string, fn: () => unknown): void {
   try {
@@ -47,7 +47,7 @@ export async function start(): Promise<void> {
   await initLocalStore();
   // 1. Theme, text size and accent before anything is drawn.
   earlyApply();
-  // await loadTF();
+  await loadTF();
 
   // 2. Records and set-up.
   loadSettings();
