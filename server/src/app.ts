@@ -13,6 +13,7 @@ import { refuse } from "./lib/http.js";
 import { createMailer, type Mailer } from "./lib/mail.js";
 import { loadWordList } from "./lib/words.js";
 import { emailRoutes } from "./routes/email.js";
+import { galleryRoutes } from "./routes/gallery.js";
 import { healthRoutes } from "./routes/health.js";
 import { reportRoutes } from "./routes/report.js";
 import { updateRoutes } from "./routes/update.js";
@@ -151,6 +152,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await healthRoutes(ctx);
   await emailRoutes(ctx);
   await reportRoutes(ctx);
+  await galleryRoutes(ctx);
   await updateRoutes(ctx);
 
   await serveBuiltApp(app, config.staticDir);

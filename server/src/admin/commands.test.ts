@@ -1,0 +1,89 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { expect, it } from "vitest";
+import { openDatabase } from "../db/index.js";
+import { riderToken } from "../test/accounts.js";
+import { describeDialects, type TestServer } from "../test/harness.js";
+import { makeJpeg } from "../test/jpeg-fixture.js";
+import { runAdmin } from "./commands.js";
+
+async function admin(s: TestServer, args: string[], now = Date.now) {
+  const database = await openDatabase(s.config);
+  const lines: string[] = [];
+  try {
+    const code = await runAdmin(args, { database, config: s.config, now, out: (l) => lines.push(l) });
+    return { code, out: lines.join("\n") };
+  } finally {
+    await database.close();
+  }
+}
+
+describeDialects("admin commands", (h) => {
+  it("stops an account, ending its sessions, and lets it back in", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "stop@example.com");
+    expect((await admin(s, ["disable", "STOP@example.com"])).out).toBe(
+      "stop@example.com stopped; all its sessions ended",
+    );
+    expect((await s.get("/api/email", { token })).body.ok).toBe(false);
+    expect((await s.post("/api/email", { act: "probe", email: "stop@example.com" })).body.banned).toBe(true);
+    await admin(s, ["enable", "stop@example.com"]);
+    expect((await s.post("/api/email", { act: "probe", email: "stop@example.com" })).body.banned).toBe(false);
+  });
+
+  it("removes abandoned drafts and the picture files nothing uses", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "gc@example.com");
+    const q = { kind: "new", token };
+    const draft = (await s.post("/api/gallery", { n: 1 }, { query: q })).body.id;
+    const pic = {
+      data: makeJpeg(640, 480, 9).toString("base64"),
+      thumb: makeJpeg(64, 48, 9).toString("base64"),
+      w: 640,
+      h: 480,
+    };
+    expect(
+      (await s.post("/api/gallery", { pid: draft, i: 0, ...pic }, { query: { ...q, kind: "put" } })).body.ok,
+    ).toBe(true);
+    const pics = path.join(s.config.dataDir, "pics");
+    const files = () =>
+      fs.readdirSync(pics, { recursive: true }).filter((f) => String(f).endsWith(".jpg")).length;
+    expect(files()).toBe(2);
+    // Today the draft is still being written: nothing goes.
+    expect((await admin(s, ["gc"])).out).toBe("removed 0 abandoned drafts and 0 unused picture files");
+    const later = () => Date.now() + 2 * 86_400_000;
+    expect((await admin(s, ["gc"], later)).out).toBe("removed 1 abandoned drafts and 2 unused picture files");
+    expect(files()).toBe(0);
+  });
+
+  it.each([
+    [["frobnicate"], 2, "error: unknown command: frobnicate"],
+    [["approve"], 2, "error: approve needs at least one post id"],
+    [["approve", "abc"], 2, "error: not a post id: abc"],
+    [["reject", "1"], 2, "error: reject needs --reason TEXT (the rider sees it)"],
+    [["ban", "nobody@example.com"], 2, "error: no account nobody@example.com"],
+    [["approve", "999"], 0, "#999: no such submitted post"],
+  ])("%j → exit %i", async (args, code, first) => {
+    const s = await h.start();
+    const r = await admin(s, args);
+    expect(r.code).toBe(code);
+    expect(r.out.split("\n")[0]).toBe(first);
+  });
+});
+
+it("runs as a command line on the configured data folder", async () => {
+  const root = path.resolve(import.meta.dirname, "../../..");
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnfell-admin-"));
+  try {
+    const out = execFileSync(process.execPath, ["--import", "tsx", "server/src/admin/cli.ts", "pending"], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" },
+    }).toString();
+    expect(out.trim()).toBe("No posts waiting for review.");
+    expect(fs.existsSync(path.join(dataDir, "tarnfell.sqlite"))).toBe(true);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,189 @@
+// The operator's commands: review posts, mark them, bar or stop accounts, tidy the picture folder.
+// They work on the same database and data folder as the server (same environment variables), so they
+// can run while it runs.
+import path from "node:path";
+import type { Config } from "../config.js";
+import type { Database } from "../db/index.js";
+import { removeUnusedPictures } from "../lib/pictures.js";
+import { clearBan, deleteSessionsOf, findAccountByEmail, setBan, updateAccount } from "../repos/accounts.js";
+import {
+  allPictureShas,
+  findPost,
+  markPost,
+  pendingPosts,
+  postImages,
+  removeStaleDrafts,
+  reviewPost,
+} from "../repos/posts.js";
+
+export interface AdminEnv {
+  database: Database;
+  config: Config;
+  now: () => number;
+  out: (line: string) => void;
+}
+
+export const USAGE = `Usage: npm run admin -- <command> [arguments]
+
+Posts
+  pending                         list posts waiting for review (flagged ones first)
+  show <post-id>                  a post with its description and picture files
+  approve <post-id>...            publish posts in the feed
+  reject <post-id> --reason TEXT  send a post back; the rider sees the reason
+  pin|unpin <post-id>             keep a post at the top of the feed ("置顶")
+  pick|unpick <post-id>           mark a post as picked by a moderator ("版主推荐")
+
+Accounts
+  ban <email> [--days N | --hours N] [--reason TEXT]
+                                  bar from publishing (no duration: until unbanned)
+  unban <email>                   lift the publishing bar
+  disable <email>                 stop the account: no login, all sessions ended
+  enable <email>                  let a stopped account log in again
+
+Housekeeping
+  gc                              remove abandoned drafts and unused picture files`;
+
+interface Parsed {
+  pos: string[];
+  opts: Record<string, string>;
+}
+
+function parse(args: string[]): Parsed {
+  const pos: string[] = [];
+  const opts: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith("--")) {
+      const eq = a.indexOf("=");
+      if (eq > 0) opts[a.slice(2, eq)] = a.slice(eq + 1);
+      else opts[a.slice(2)] = args[++i] ?? "";
+    } else pos.push(a);
+  }
+  return { pos, opts };
+}
+
+class UsageError extends Error {}
+
+function postId(s: string | undefined): number {
+  const n = Number(s);
+  if (!s || !Number.isInteger(n) || n < 1) throw new UsageError(`not a post id: ${s ?? "(none)"}`);
+  return n;
+}
+
+const fmtTime = (ms: number | null) => (ms ? new Date(ms).toLocaleString("zh-CN", { hour12: false }) : "-");
+
+export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
+  const { database, out, now } = env;
+  const db = database.db;
+  const [cmd, ...rest] = args;
+  const { pos, opts } = parse(rest);
+  try {
+    switch (cmd) {
+      case "pending": {
+        const rows = await pendingPosts(db);
+        if (!rows.length) out("No posts waiting for review.");
+        for (const r of rows) {
+          const flag = r.flagged ? `  FLAGGED: ${r.bad_words}` : "";
+          out(
+            `#${r.id}  ${fmtTime(r.submitted_at)}  ${r.nick} <${r.email}>  ${r.n} pictures  「${r.title}」${flag}`,
+          );
+        }
+        return 0;
+      }
+      case "show": {
+        const post = await findPost(db, postId(pos[0]));
+        if (!post) throw new UsageError(`no post #${pos[0]}`);
+        out(`#${post.id}  ${post.status}${post.reason ? ` (${post.reason})` : ""}  by ${post.nick}`);
+        out(`title: ${post.title}`);
+        out(`submitted: ${fmtTime(post.submitted_at)}  likes ${post.likes}  favourites ${post.favs}`);
+        if (post.flagged) out(`sensitive words: ${post.bad_words}`);
+        out("");
+        out(post.des || "(no description)");
+        out("");
+        const dir = path.join(env.config.dataDir, "pics");
+        for (const img of await postImages(db, post.id)) {
+          out(
+            `picture ${img.idx + 1}: ${img.w}×${img.h}, ${Math.round(img.bytes / 1024)} KB  ${path.join(dir, img.full_sha.slice(0, 2), `${img.full_sha}.jpg`)}`,
+          );
+        }
+        return 0;
+      }
+      case "approve": {
+        if (!pos.length) throw new UsageError("approve needs at least one post id");
+        for (const p of pos) {
+          const ok = await reviewPost(db, postId(p), { status: "approved", reason: "", now: now() });
+          out(ok ? `#${p} approved` : `#${p}: no such submitted post`);
+        }
+        return 0;
+      }
+      case "reject": {
+        const reason = (opts.reason ?? "").trim();
+        if (!reason) throw new UsageError("reject needs --reason TEXT (the rider sees it)");
+        const ok = await reviewPost(db, postId(pos[0]), { status: "rejected", reason, now: now() });
+        out(ok ? `#${pos[0]} rejected` : `#${pos[0]}: no such submitted post`);
+        return ok ? 0 : 1;
+      }
+      case "pin":
+      case "unpin":
+      case "pick":
+      case "unpick": {
+        const mark = cmd.endsWith("pin") ? "feat" : "pick";
+        const ok = await markPost(db, postId(pos[0]), mark, !cmd.startsWith("un"));
+        const done = { pin: "pinned", unpin: "unpinned", pick: "picked", unpick: "unpicked" }[cmd];
+        out(ok ? `#${pos[0]} ${done}` : `#${pos[0]}: no such submitted post`);
+        return ok ? 0 : 1;
+      }
+      case "ban":
+      case "unban":
+      case "disable":
+      case "enable": {
+        const email = (pos[0] ?? "").trim().toLowerCase();
+        if (!email) throw new UsageError(`${cmd} needs an e-mail address`);
+        const acc = await findAccountByEmail(db, email);
+        if (!acc) throw new UsageError(`no account ${email}`);
+        if (cmd === "ban") {
+          const days = opts.days !== undefined ? Number(opts.days) : 0;
+          const hours = opts.hours !== undefined ? Number(opts.hours) : 0;
+          if (!(days >= 0 && hours >= 0) || Number.isNaN(days + hours))
+            throw new UsageError("--days and --hours take numbers");
+          const span = (days * 24 + hours) * 3_600_000;
+          const until = span > 0 ? now() + span : 0;
+          await setBan(db, acc.id, { until, reason: (opts.reason ?? "").trim() }, now());
+          out(`${email} barred from publishing ${until ? `until ${fmtTime(until)}` : "until unbanned"}`);
+        } else if (cmd === "unban") {
+          out((await clearBan(db, acc.id)) ? `${email} may publish again` : `${email} was not barred`);
+        } else if (cmd === "disable") {
+          await updateAccount(db, acc.id, { disabled: 1 });
+          await deleteSessionsOf(db, acc.id);
+          out(`${email} stopped; all its sessions ended`);
+        } else {
+          await updateAccount(db, acc.id, { disabled: 0 });
+          out(`${email} may log in again`);
+        }
+        return 0;
+      }
+      case "gc": {
+        const drafts = await removeStaleDrafts(db, now() - 86_400_000);
+        const files = removeUnusedPictures(
+          path.join(env.config.dataDir, "pics"),
+          await allPictureShas(db),
+          now(),
+        );
+        out(`removed ${drafts} abandoned drafts and ${files} unused picture files`);
+        return 0;
+      }
+      case undefined:
+      case "help":
+      case "--help":
+        out(USAGE);
+        return cmd ? 0 : 2;
+      default:
+        throw new UsageError(`unknown command: ${cmd}`);
+    }
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    out(`error: ${err.message}`);
+    out("Run `npm run admin -- help` for the commands.");
+    return 2;
+  }
+}

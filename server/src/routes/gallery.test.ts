@@ -1,0 +1,382 @@
+import { expect, it } from "vitest";
+import { runAdmin } from "../admin/commands.js";
+import { openDatabase } from "../db/index.js";
+import { riderToken } from "../test/accounts.js";
+import { describeDialects, type TestServer } from "../test/harness.js";
+import { makeJpeg } from "../test/jpeg-fixture.js";
+import { banText } from "./gallery.js";
+
+const b64 = (b: Buffer) => b.toString("base64");
+
+async function admin(s: TestServer, ...args: string[]): Promise<string[]> {
+  const database = await openDatabase(s.config);
+  const lines: string[] = [];
+  try {
+    const code = await runAdmin(args, {
+      database,
+      config: s.config,
+      now: Date.now,
+      out: (l) => lines.push(l),
+    });
+    if (code !== 0) throw new Error(`admin ${args.join(" ")} failed: ${lines.join("\n")}`);
+  } finally {
+    await database.close();
+  }
+  return lines;
+}
+
+function gallery(s: TestServer, token?: string) {
+  const q = (kind: string, extra: Record<string, string | number> = {}) => ({
+    kind,
+    did: "dg1",
+    ...(token ? { token } : {}),
+    ...extra,
+  });
+  return {
+    get: async (kind: string, extra?: Record<string, string | number>) =>
+      (await s.get("/api/gallery", q(kind, extra))).body,
+    post: async (kind: string, body: object) => (await s.post("/api/gallery", body, { query: q(kind) })).body,
+    raw: (kind: string, body: unknown) => s.post("/api/gallery", body, { query: q(kind) }),
+  };
+}
+
+async function publish(s: TestServer, token: string, title: string, pics = 1, des = "") {
+  const g = gallery(s, token);
+  const created = await g.post("new", { n: pics });
+  expect(created).toMatchObject({ ok: true });
+  for (let i = 0; i < pics; i++) {
+    const full = makeJpeg(1200, 900, i + title.length);
+    expect(
+      await g.post("put", {
+        pid: created.id,
+        i,
+        data: b64(full),
+        thumb: b64(makeJpeg(520, 390, i)),
+        w: 1200,
+        h: 900,
+      }),
+    ).toEqual({ ok: true });
+  }
+  const done = await g.post("create", { pid: created.id, title, des });
+  expect(done.ok).toBe(true);
+  return { id: created.id as number, bad: done.bad as string[] };
+}
+
+describeDialects("api/gallery", (h) => {
+  it("publishing journey: new → put × 3 → create → pending in mine → approved → in feed → react", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "author@example.com", "老王");
+    const g = gallery(s, token);
+
+    const created = await g.post("new", { n: 3 });
+    expect(created).toEqual({ ok: true, id: expect.any(Number) });
+    for (let i = 0; i < 3; i++) {
+      const r = await g.post("put", {
+        pid: created.id,
+        i,
+        data: b64(makeJpeg(1600, 1200, i)),
+        thumb: b64(makeJpeg(520, 390, i)),
+        w: 1600,
+        h: 1200,
+      });
+      expect(r).toEqual({ ok: true });
+    }
+    expect(
+      await g.post("create", { pid: created.id, title: "  排气改装 ", des: "换了全段排气，声浪很正。" }),
+    ).toEqual({
+      ok: true,
+      id: created.id,
+      bad: [],
+    });
+    expect(await g.post("create", { pid: created.id, title: "again" })).toEqual({
+      ok: false,
+      msg: "这篇图文已经提交过了",
+    });
+
+    const mine = await g.get("mine");
+    expect(mine).toEqual({
+      ok: true,
+      list: [
+        {
+          id: created.id,
+          src: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/pics\/[0-9a-f]{2}\/[0-9a-f]{64}\.jpg$/),
+          t: "排气改装",
+          s: "pending",
+          r: "",
+          likes: 0,
+          favs: 0,
+          ts: expect.any(Number),
+          n: 3,
+        },
+      ],
+    });
+    // Pending: the author sees it, nobody else, and it is not in the feed.
+    expect((await g.get("post", { id: created.id })).status).toBe("pending");
+    expect(await gallery(s).get("post", { id: created.id })).toEqual({
+      ok: false,
+      msg: "内容不存在或已下架",
+    });
+    expect((await gallery(s).get("feed", { page: 0 })).list).toEqual([]);
+
+    const pending = await admin(s, "pending");
+    expect(pending.join("\n")).toContain(`#${created.id}`);
+    await admin(s, "approve", String(created.id));
+
+    const feed = await gallery(s).get("feed", { page: 0 });
+    expect(feed).toEqual({
+      ok: true,
+      more: false,
+      list: [
+        {
+          id: created.id,
+          src: mine.list[0].src,
+          cw: 1600,
+          ch: 1200,
+          t: "排气改装",
+          u: "老王",
+          feat: false,
+          pick: false,
+          likes: 0,
+          liked: false,
+        },
+      ],
+    });
+    const picture = await fetch(feed.list[0].src);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get("content-type")).toBe("image/jpeg");
+    expect(picture.headers.get("cache-control")).toContain("immutable");
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(makeJpeg(520, 390, 0));
+
+    const fan = await riderToken(s, "fan@example.com");
+    const f = gallery(s, fan);
+    expect(await f.post("react", { id: created.id, r: "like", on: 1 })).toEqual({ ok: true, n: 1 });
+    expect(await f.post("react", { id: created.id, r: "like", on: 1 })).toEqual({ ok: true, n: 1 });
+    expect(await g.post("react", { id: created.id, r: "like", on: 1 })).toEqual({ ok: true, n: 2 });
+    expect(await f.post("react", { id: created.id, r: "fav", on: 1 })).toEqual({ ok: true, n: 1 });
+    expect(await g.post("react", { id: created.id, r: "like", on: 0 })).toEqual({ ok: true, n: 1 });
+    expect(await g.post("react", { id: created.id, r: "like", on: 0 })).toEqual({ ok: true, n: 1 });
+
+    const detail = await f.get("post", { id: created.id });
+    expect(detail).toMatchObject({
+      ok: true,
+      id: created.id,
+      t: "排气改装",
+      d: "换了全段排气，声浪很正。",
+      status: "approved",
+      u: "老王",
+      likes: 1,
+      favs: 1,
+      liked: true,
+      faved: true,
+    });
+    expect(detail.imgs).toHaveLength(3);
+    expect(detail.imgs[0]).toEqual({
+      src: expect.stringContaining("/pics/"),
+      thumb: feed.list[0].src,
+      w: 1600,
+      h: 1200,
+    });
+    expect((await f.get("feed")).list[0]).toMatchObject({ likes: 1, liked: true });
+    expect((await g.get("feed")).list[0]).toMatchObject({ likes: 1, liked: false });
+    expect((await g.get("mine")).list[0]).toMatchObject({ s: "approved", likes: 1, favs: 1 });
+  });
+
+  it("orders the feed pinned first, newest next, twenty a page", async () => {
+    const s = await h.start();
+    const riders = [await riderToken(s, "many@example.com"), await riderToken(s, "more@example.com")];
+    const ids: number[] = [];
+    for (let i = 0; i < 21; i++) ids.push((await publish(s, riders[i % 2], `第${i}篇`)).id);
+    await admin(s, "approve", ...ids.map(String));
+    await admin(s, "pin", String(ids[3]));
+    await admin(s, "pick", String(ids[5]));
+    const p0 = await gallery(s).get("feed", { page: 0 });
+    const p1 = await gallery(s).get("feed", { page: 1 });
+    expect(p0.more).toBe(true);
+    expect(p1.more).toBe(false);
+    const order = [...p0.list, ...p1.list].map((c: { id: number }) => c.id);
+    expect(order).toEqual([ids[3], ...ids.filter((id) => id !== ids[3]).reverse()]);
+    expect(p0.list[0]).toMatchObject({ feat: true, pick: false });
+    expect(p0.list.find((c: { id: number }) => c.id === ids[5])).toMatchObject({ feat: false, pick: true });
+    expect((await gallery(s).get("feed", { page: 7 })).list).toEqual([]);
+  });
+
+  it("flags posts with sensitive words for review instead of refusing them; rejection reaches the author", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "w@example.com");
+    const { id, bad } = await publish(s, token, "出售 毒品", 1, "加 微 信 详谈，赌博也行");
+    expect(bad.sort()).toEqual(["加微信", "毒品", "赌博"].sort());
+    expect((await admin(s, "pending")).join("\n")).toMatch(new RegExp(`#${id}.*FLAGGED`));
+    await admin(s, "reject", String(id), "--reason", "含违规内容");
+    const mine = await gallery(s, token).get("mine");
+    expect(mine.list[0]).toMatchObject({ s: "rejected", r: "含违规内容" });
+    expect(await gallery(s, token).get("post", { id })).toMatchObject({
+      status: "rejected",
+      r: "含违规内容",
+    });
+    // The maker's name is fine inside a post.
+    expect((await publish(s, token, "Brennic 官方配件")).bad).toEqual([]);
+  });
+
+  it("bars an account from publishing, with end time and reason, and lifts the bar", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "barred@example.com");
+    const g = gallery(s, token);
+    expect(await g.get("ban")).toEqual({ ok: true, banned: false });
+    await admin(s, "ban", "barred@example.com", "--hours", "2", "--reason", "广告刷屏");
+    const ban = await g.get("ban");
+    expect(ban).toMatchObject({ ok: true, banned: true, reason: "广告刷屏" });
+    expect(ban.until).toBeGreaterThan(Date.now() + 7_000_000);
+    expect(ban.msg).toMatch(/^你的账号被禁止发布图文，剩余 1 小时 59 分（广告刷屏）$/);
+    expect(await g.post("new", { n: 1 })).toEqual({
+      ok: false,
+      msg: ban.msg,
+      banned: true,
+      until: ban.until,
+      reason: "广告刷屏",
+    });
+    expect((await g.get("mine")).ban).toEqual({ until: ban.until, reason: "广告刷屏" });
+    await admin(s, "ban", "barred@example.com");
+    expect(await g.get("ban")).toMatchObject({
+      banned: true,
+      until: 0,
+      msg: "你的账号已被禁止发布图文，请联系管理员",
+    });
+    await admin(s, "unban", "barred@example.com");
+    expect(await g.get("ban")).toEqual({ ok: true, banned: false });
+    expect((await g.post("new", { n: 1 })).ok).toBe(true);
+  });
+
+  it.each([
+    ["a PNG", () => Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"), "只支持 JPEG 图片，请重新选择"],
+    ["text", () => Buffer.from("hello, not a picture at all"), "只支持 JPEG 图片，请重新选择"],
+    ["a truncated JPEG", () => makeJpeg(800, 600).subarray(0, 300), "只支持 JPEG 图片，请重新选择"],
+    [
+      "a JPEG over 1 MB",
+      () => Buffer.concat([makeJpeg(800, 600), Buffer.alloc(1024 * 1024)]),
+      "图片太大了，请换一张",
+    ],
+    ["a 4000-pixel JPEG", () => makeJpeg(4000, 3000), "图片尺寸太大了，请换一张"],
+    ["a 10-pixel JPEG", () => makeJpeg(10, 10), "图片太小了，请换一张"],
+  ])("put refuses %s", async (_name, bytes, msg) => {
+    const s = await h.start();
+    const g = gallery(s, await riderToken(s, "up@example.com"));
+    const { id } = await g.post("new", { n: 1 });
+    expect(
+      await g.post("put", {
+        pid: id,
+        i: 0,
+        data: b64(bytes()),
+        thumb: b64(makeJpeg(300, 200)),
+        w: 800,
+        h: 600,
+      }),
+    ).toEqual({ ok: false, msg });
+  });
+
+  it("checks ownership, order and fields of every publishing step", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "o@example.com");
+    const other = await riderToken(s, "x@example.com");
+    const g = gallery(s, token);
+    const { id } = await g.post("new", { n: 2 });
+    const pic = { data: b64(makeJpeg(640, 480)), thumb: b64(makeJpeg(320, 240)), w: 640, h: 480 };
+    const cases: [string, string | undefined, object, object][] = [
+      ["new without login", undefined, { n: 1 }, { ok: false, msg: "请先登录后再发布" }],
+      ["react without login", undefined, { id, r: "like", on: 1 }, { ok: false, msg: "请先登录" }],
+      [
+        "put into someone else's post",
+        other,
+        { pid: id, i: 0, ...pic },
+        { ok: false, msg: "这篇图文不存在，请重新发布" },
+      ],
+      ["put beyond n", token, { pid: id, i: 2, ...pic }, { ok: false, msg: "图片序号不正确" }],
+      [
+        "put with bad Base64",
+        token,
+        { pid: id, i: 0, ...pic, data: "@@@@" },
+        { ok: false, msg: "图片数据不正确，请重新选择图片" },
+      ],
+      [
+        "create before all pictures",
+        token,
+        { pid: id, title: "标题" },
+        { ok: false, msg: "还有图片没传完（0/2），请重新发布" },
+      ],
+      ["create without title", token, { pid: id, title: "   " }, { ok: false, msg: "请填写标题" }],
+      [
+        "create with 16-character title",
+        token,
+        { pid: id, title: "一二三四五六七八九十一二三四五六" },
+        { ok: false, msg: "标题最多 15 字" },
+      ],
+      [
+        "create with long description",
+        token,
+        { pid: id, title: "t", des: "字".repeat(1001) },
+        { ok: false, msg: "描述最多 1000 字" },
+      ],
+      ["react to a draft", token, { id, r: "like", on: 1 }, { ok: false, msg: "内容不存在或已下架" }],
+    ];
+    const kindOf = (name: string) => name.split(" ")[0];
+    for (const [name, tok, body, want] of cases) {
+      const r = (
+        await s.post("/api/gallery", body, {
+          query: { kind: kindOf(name), did: "d", ...(tok ? { token: tok } : {}) },
+        })
+      ).body;
+      expect({ name, r }).toEqual({ name, r: want });
+    }
+    expect(await g.get("mine")).toEqual({ ok: true, list: [] });
+    expect(await gallery(s).get("mine")).toEqual({ ok: false, msg: "请先登录" });
+    expect(await gallery(s).get("ban")).toEqual({ ok: true, banned: false });
+  });
+
+  it("answers bad requests with a refusal, never a crash", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "bad@example.com");
+    const gets: [Record<string, string>, number][] = [
+      [{}, 400],
+      [{ kind: "drop table posts" }, 400],
+      [{ kind: "new" }, 400],
+      [{ kind: "feed", page: "-1" }, 400],
+      [{ kind: "feed", page: "abc" }, 400],
+      [{ kind: "post", id: "1 or 1=1" }, 400],
+      [{ kind: "post", id: "99999" }, 200],
+    ];
+    for (const [q, status] of gets) {
+      const r = await s.get("/api/gallery", q);
+      expect({ q, status: r.status, ok: r.body.ok, hasMsg: typeof r.body.msg }).toEqual({
+        q,
+        status,
+        ok: false,
+        hasMsg: "string",
+      });
+    }
+    const posts: [string, unknown, number][] = [
+      ["feed", {}, 400],
+      ["new", { n: 10 }, 400],
+      ["new", { n: "many" }, 400],
+      ["react", { id: 1, r: "love", on: 1 }, 400],
+      ["put", { pid: 1, i: 0, data: "x".repeat(3_000_000) }, 400],
+      ["create", "not json", 400],
+      ["put", { pid: 1, i: 0, data: "A".repeat(3_700_000) }, 413],
+    ];
+    for (const [kind, body, status] of posts) {
+      const r = await s.post("/api/gallery", body, { query: { kind, token } });
+      expect({ kind, status: r.status, ok: r.body?.ok }).toEqual({ kind, status, ok: false });
+      expect(r.text).not.toMatch(/node_modules|\.ts:\d+/);
+    }
+    // SQL-looking titles are stored as typed.
+    const { id } = await publish(s, token, "'); drop--");
+    expect((await gallery(s, token).get("post", { id })).t).toBe("'); drop--");
+  });
+});
+
+it.each([
+  [{ until: 0, reason: "" }, 0, "你的账号已被禁止发布图文，请联系管理员"],
+  [{ until: 5_420_000, reason: "" }, 0, "你的账号被禁止发布图文，剩余 1 小时 30 分"],
+  [{ until: 3_580_000, reason: "刷屏" }, 0, "你的账号被禁止发布图文，剩余 59 分钟（刷屏）"],
+  [{ until: 7_230_000, reason: "" }, 0, "你的账号被禁止发布图文，剩余 2 小时"],
+])("bar text %#", (ban, now, want) => {
+  expect(banText(ban, now)).toBe(want);
+});
