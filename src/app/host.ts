@@ -59,13 +59,19 @@ export interface AndroidHost {
 
   // ---- HTTP relay ----
   /**
-   * GET through the phone's network stack. Answers `__netCb(id, ok, bodyBase64)` where the body is the
-   * Base64 of the response's UTF-8 bytes; `ok` false on any failure (then the third argument may be an
-   * error text).
+   * GET of an address through the phone's network stack. Arguments: the address, then the request id
+   * the app chose ("n" + number). Returns nothing; the host later calls
+   * `__netCb(id, status, body)` with the same id: `status` "ok" on success (any HTTP status whose body
+   * was read), else a short error text (may be empty); `body` the Base64 of the response body's UTF-8
+   * bytes ("" when empty or on failure). Throwing from this call fails the request at once.
    */
-  httpGet?(id: string, url: string, timeoutMs: number): void;
-  /** POST of a JSON body through the relay; answers `__netCb` like `httpGet`. */
-  httpPost?(id: string, url: string, jsonBody: string, timeoutMs: number): void;
+  httpGet?(url: string, id: string): void;
+  /**
+   * POST of a JSON body through the relay. Arguments: the address, the body text (sent with
+   * `Content-Type: application/json`), then the request id ("g" + number for gallery uploads).
+   * Answers `__netCb(id, status, body)` exactly like `httpGet`.
+   */
+  httpPost?(url: string, jsonBody: string, id: string): void;
 
   [op: string]: unknown;
 }
