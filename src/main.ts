@@ -6,6 +6,7 @@ import { initFold } from "./app/fold";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
 import { applyDeepLink, installHistory } from "./app/nav";
+import { initUsageReports, installNetCallbacks } from "./app/net";
 import {
   applySettings,
   earlyApply,
@@ -61,6 +62,7 @@ export async function start(): Promise<void> {
   watchSystemScheme();
   installHistory();
   // [wire:setup] feature set-up that must precede host callbacks (relay callback, pointer handlers)
+  step("relay callback", installNetCallbacks);
 
   // 3. Host callbacks.
   installLifecycleCallbacks();
@@ -84,6 +86,7 @@ export async function start(): Promise<void> {
 
   // 8. Account, login gate, community gallery, usage report.
   // [wire:late]
+  step("usage reports", () => initUsageReports());
 }
 
 void start();
