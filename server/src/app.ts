@@ -14,6 +14,7 @@ import { createMailer, type Mailer } from "./lib/mail.js";
 import { loadWordList } from "./lib/words.js";
 import { emailRoutes } from "./routes/email.js";
 import { galleryRoutes } from "./routes/gallery.js";
+import { geoRoutes } from "./routes/geo.js";
 import { healthRoutes } from "./routes/health.js";
 import { reportRoutes } from "./routes/report.js";
 import { updateRoutes } from "./routes/update.js";
@@ -153,6 +154,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await emailRoutes(ctx);
   await reportRoutes(ctx);
   await galleryRoutes(ctx);
+  await geoRoutes(ctx);
   await updateRoutes(ctx);
 
   await serveBuiltApp(app, config.staticDir);
