@@ -267,7 +267,7 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
     async react(_q, b, acc) {
       if (!b.id || !b.r || b.on === undefined) return refuse("请求参数不正确");
       const post = await findPost(db, b.id);
-      if (!post || post.status !== "approved") return refuse(GONE);
+      if (post?.status !== "approved") return refuse(GONE);
       const n = await react(db, {
         postId: post.id,
         accountId: acc.id,
