@@ -310,6 +310,74 @@ export interface AndroidHost {
   /** Deletes the remembered login; harmless when there is none. */
   credDelete?(): void;
 
+  // ---- OBD adapter ----
+  // Structured callback arguments below may be JSON text or already decoded values; missing fields
+  // count as false, empty text or an empty list.
+  /**
+   * Starts a Bluetooth scan of `durationMs` (the app always passes 6000) for BLE and classic devices.
+   * Answers `obdScanCb(devices, message?)`: devices a list of `{ name: string (may be empty), mac: string,
+   * mode?: "ble" | other (classic), rssi?: number (dBm, BLE only) }`; message an optional hint text.
+   */
+  obdScan?(durationMs: number): void;
+  /** Lists the phone's paired devices. Answers `obdPairedCb(jsonText)` with a JSON list of devices as for `obdScan`. */
+  obdPaired?(): void;
+  /**
+   * Connects to the adapter. `address`: a Bluetooth address, or for Wi-Fi "host:port" (the ELM327 default
+   * is "192.168.0.10:35000"); `channel`: "ble", "spp", "wifi" or "" (host's choice). Answers
+   * `obdConnectCb({ ok: boolean, msg: string, err: string, status: { proto: string, mode: string,
+   * lastErr: string } })`; `proto` names the OBD protocol in use, `mode` the channel.
+   */
+  obdConnectEx?(address: string, channel: string): void;
+  /** Older hosts: classic Bluetooth connect to `address`. Answers `obdConnectCb` as `obdConnectEx`. */
+  obdConnect?(address: string): void;
+  /** Closes the adapter link. No answer. */
+  obdDisconnect?(): void;
+  /**
+   * The link state, synchronously and without blocking (asked on every poll tick, several times a
+   * second): JSON text of `{ connected: boolean, ... }`. Only `connected` is read. Whenever the link
+   * changes on its own (lost, restored), the host calls `obdStatusCb()` without arguments.
+   */
+  obdStatus?(): string;
+  /** The protocols the adapter offers: JSON text of `[{ code: string (one ELM327 character), name: string }]`. */
+  obdProtocols?(): string;
+  /**
+   * Switches the OBD protocol (ELM327 code "0"–"9", "A"–"C"). Answers
+   * `obdProtocolCb({ ok: boolean, name: string (protocol now in use), err: string, raw: string (adapter's reply) })`.
+   */
+  obdSetProtocol?(code: string): void;
+  /**
+   * Tries the protocols one after another (order and per-protocol time limit are the host's). Answers
+   * `obdDetectCb([{ code: string, name: string, ok: boolean }])` in the order tried.
+   */
+  obdDetect?(): void;
+  /** Asks for the Bluetooth permissions. Answers `onObdBtPerm(granted: boolean)`. */
+  obdRequestPerm?(): void;
+  /** Reads the stored fault codes. Answers `obdDtcCb(jsonText)`: a JSON list of `{ code: string }` ("P0301"). */
+  obdDtc?(): void;
+  /** Clears the stored codes (service 04). Answers `obdClearCb({ ok: boolean, err: string, raw: string })`. */
+  obdClearDtc?(): void;
+  /**
+   * Reads the freeze frame. Answers `obdFreezeCb({ ok: boolean, err: string, items: [{ name: string,
+   * value: number | string, unit?: string }] })`.
+   */
+  obdFreeze?(): void;
+  /**
+   * Reads the readiness monitors. Answers `obdReadyCb({ ok: boolean, err: string, mil: boolean (lamp lit),
+   * dtcCount: number, monitors: [{ name: string, ready: boolean }] })`.
+   */
+  obdReadiness?(): void;
+  /**
+   * Runs the adapter self-test. Answers `obdDiagCb(report)`: plain text of several lines; lines that hold
+   * only a fault code (P/C/B/U, a digit 0–3, three hex digits) are listed as codes.
+   */
+  obdDiag?(): void;
+  /**
+   * Requests one service-01 PID, two upper-case hex characters ("0C"). Answers `obdPidCb({ pid: string,
+   * ok: boolean, value: number | numeric text (decoded, SAE J1979 scaling), unit: string, name: string,
+   * err: string (reason when not ok) })`. Answers carry no request id: `pid` must echo the request.
+   */
+  obdPid?(pid: string): void;
+
   [op: string]: unknown;
 }
 
