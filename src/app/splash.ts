@@ -2,6 +2,7 @@
  * The start-up splash and its settings. It shows for `splashMs` (clamped to 0.5–4 s), a tap skips it,
  * and it hands over to the consent gate once it is gone.
  */
+import { showForm } from "./form";
 import { IDB } from "./idb";
 import { IDB_KEYS } from "./keys";
 import { applySettings, clampSplashMs, settings } from "./settings";
@@ -80,6 +81,24 @@ export async function saveSplashLogo(dataUrl: string | null | undefined): Promis
   setSplashPicture(dataUrl);
   renderSplashPreview(dataUrl);
   toast("启动 Logo 已更新");
+}
+
+/** The sheet for choosing a new splash picture; the picture arrives already shrunk by the sheet. */
+export function editSplash(): void {
+  showForm(
+    "更换启动 Logo",
+    [
+      {
+        key: "logo",
+        label: "选择图片（JPG / PNG）",
+        type: "file",
+        accept: "image/*",
+        hint: "建议正方形图片，默认内置摩托车图",
+      },
+    ],
+    "更换",
+    (_values, files) => void saveSplashLogo(files.logo),
+  );
 }
 
 export async function resetSplash(): Promise<void> {
