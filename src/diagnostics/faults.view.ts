@@ -1,0 +1,147 @@
+/**
+ * The fault-code reference below the diagnostics card: source chips, the query history, the search
+ * field and the cards. The list redraws on every keystroke; the history records a query only once it
+ * has stood unchanged for 700 ms.
+ */
+import { html, render, type TemplateResult } from "lit-html";
+import { KEYS } from "../app/keys";
+import { lsGet, lsSet } from "../app/store";
+import { nowStr } from "../app/time";
+import { toast } from "../app/toast";
+import {
+  allFaults,
+  type DetailLine,
+  type FaultEntry,
+  filterFaults,
+  SRC_CHIPS,
+  type SrcKey,
+  srcCount,
+} from "./faults";
+import { chipTime, pushQuery, readFaultHist } from "./history";
+
+export const SEARCH_DEBOUNCE_MS = 700;
+
+let faultSrc: SrcKey = "all";
+let histTimer: ReturnType<typeof setTimeout> | undefined;
+
+const SRC_BADGE: Record<FaultEntry["src"], [string, string]> = {
+  abs: ["ABS 原厂", "tag-bad"],
+  efi: ["电喷 原厂", "tag-info"],
+  gen: ["通用 OBD", "tag-warn"],
+};
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === "undefined" ? null : (document.getElementById(id) as T | null);
+}
+
+function searchText(): string {
+  return byId<HTMLInputElement>("fault-q")?.value ?? "";
+}
+
+export function renderFaultChips(): void {
+  const el = byId("fault-chips");
+  if (!el) return;
+  const faults = allFaults();
+  render(
+    html`${SRC_CHIPS.map(
+      (
+        c,
+      ) => html`<button type="button" class=${c.key === faultSrc ? "chip on" : "chip"} aria-pressed=${String(c.key === faultSrc)}
+        @click=${() => {
+          faultSrc = c.key;
+          renderFaultChips();
+          renderFaultDb();
+        }}>${c.text} ${srcCount(faults, c.key)}</button>`,
+    )}`,
+    el,
+  );
+}
+
+export function detailLines(detail: readonly DetailLine[]): TemplateResult {
+  return html`${detail.map(([label, value]) => html`<div class="fc-line"><b>${label}</b>${value}</div>`)}`;
+}
+
+function entryCard(e: FaultEntry): TemplateResult {
+  const [badge, style] = SRC_BADGE[e.src];
+  return html`<div class=${`fc-card lv-${e.lv}`}>
+    <div class="fc-top"><span class="fc-code">${e.code}</span><span class=${`tag ${style}`}>${badge}</span></div>
+    <div class="fc-name">${e.name}</div>
+    <div class="fc-detail">${detailLines(e.detail)}</div>
+    <div class="fc-foot">来源：${e.srcName}</div>
+  </div>`;
+}
+
+export function renderFaultDb(): void {
+  const el = byId("fault-list");
+  if (!el) return;
+  const shown = filterFaults(allFaults(), faultSrc, searchText());
+  render(
+    shown.length ? html`${shown.map(entryCard)}` : html`<div class="obd-empty">未找到匹配的故障码</div>`,
+    el,
+  );
+}
+
+export function onFaultSearch(text: string): void {
+  renderFaultDb();
+  if (histTimer) clearTimeout(histTimer);
+  histTimer = undefined;
+  const q = text.trim();
+  if (!q) return;
+  histTimer = setTimeout(() => {
+    histTimer = undefined;
+    const hit = allFaults().find((e) => e.code.toLowerCase() === q.toLowerCase());
+    lsSet(KEYS.faultHist, pushQuery(readFaultHist(lsGet(KEYS.faultHist, [])), q, hit?.name ?? "", nowStr()));
+    renderFaultHistory();
+  }, SEARCH_DEBOUNCE_MS);
+}
+
+export function renderFaultHistory(): void {
+  const hist = readFaultHist(lsGet(KEYS.faultHist, []));
+  const count = byId("fault-hist-count");
+  if (count) count.textContent = hist.length ? `共 ${hist.length} 条记录` : "";
+  const el = byId("fault-hist");
+  if (!el) return;
+  render(
+    hist.length
+      ? html`${hist.map(
+          (h) =>
+            html`<button type="button" class="chip hist" title=${h.name} @click=${() => applyFaultQ(h.q)}>${h.q}<small>${chipTime(h.time)}</small></button>`,
+        )}`
+      : html`<span class="muted">暂无查询记录</span>`,
+    el,
+  );
+}
+
+/** A history chip fills the search and filters; it writes no history of its own. */
+export function applyFaultQ(q: string): void {
+  const input = byId<HTMLInputElement>("fault-q");
+  if (input) input.value = q;
+  renderFaultDb();
+}
+
+export function clearFaultHistory(): void {
+  lsSet(KEYS.faultHist, []);
+  renderFaultHistory();
+  toast("查询记录已清除");
+}
+
+export function faultRefTemplate(): TemplateResult {
+  return html`<div class="chips" id="fault-chips"></div>
+    <section class="card">
+      <div class="card-head"><h2 class="card-h">故障查询记录</h2><span class="tag" id="fault-hist-count"></span></div>
+      <div class="hist-bar"><span class="muted">查询记录（查询故障码后自动生成）</span>
+        <button type="button" class="obd-btn small" @click=${clearFaultHistory}>清除记录</button></div>
+      <div class="chips" id="fault-hist"></div>
+    </section>
+    <input type="search" id="fault-q" class="obd-input fault-q" autocomplete="off" enterkeyhint="search"
+      aria-label="搜索故障码" placeholder="输入故障码或关键词，如 P0300 / 失火"
+      @input=${(e: Event) => onFaultSearch((e.target as HTMLInputElement).value)} />
+    <div class="fault-list" id="fault-list"></div>`;
+}
+
+export function initFaultRef(): void {
+  faultSrc = "all";
+  renderFaultChips();
+  renderFaultDb();
+  renderFaultHistory();
+}
