@@ -5,6 +5,7 @@
  */
 import { createCore, type SimCore } from "./core";
 import { installGeneral } from "./general";
+import { installObd } from "./obd";
 import { mountPanel } from "./panel";
 
 declare global {
@@ -18,6 +19,7 @@ export function installSimHost(): void {
   const core = createCore();
   installGeneral(core);
   // [wire:devices] each device module's install…(core)
+  installObd(core);
   (window as { Android?: unknown }).Android = core.android;
   (window as { simHost?: unknown }).simHost = core.control;
   const mount = () => mountPanel(core);

@@ -1,0 +1,426 @@
+/**
+ * A simulated ELM327-type adapter (a Vgate iCar Pro on the bike's diagnostic socket): Bluetooth scan
+ * and paired list, connect delays per channel, the protocol list, switch and detection, stored and
+ * pending codes, freeze frame, readiness monitors, a self-test report and PID values from a small
+ * engine model. Controls: `simHost.obd.plug()`, `.unplug()`, `.setCodes(codes)`, `.engine(state)`.
+ */
+import type { SimCore } from "./core";
+import { addPanelAction } from "./panel";
+
+export type EngineState = "off" | "idle" | "ride" | "rev" | Partial<EngineValues>;
+
+interface EngineValues {
+  rpm: number;
+  speed: number;
+  coolant: number;
+  volt: number;
+  fuelPct: number;
+}
+
+const ADAPTER = { name: "Vgate iCar Pro BLE4.0", mac: "C4:DE:E2:19:7A:33", rssi: -58 };
+const WIFI_ADDR = "192.168.0.10:35000";
+const BIKE_PROTO = "6";
+
+const PROTOCOLS: { code: string; name: string }[] = [
+  { code: "0", name: "自动侦测" },
+  { code: "1", name: "SAE J1850 PWM (41.6 kbaud)" },
+  { code: "2", name: "SAE J1850 VPW (10.4 kbaud)" },
+  { code: "3", name: "ISO 9141-2 (5 baud init)" },
+  { code: "4", name: "ISO 14230-4 KWP (5 baud init)" },
+  { code: "5", name: "ISO 14230-4 KWP (fast init)" },
+  { code: "6", name: "ISO 15765-4 CAN (11 bit ID, 500 kbaud)" },
+  { code: "7", name: "ISO 15765-4 CAN (29 bit ID, 500 kbaud)" },
+  { code: "8", name: "ISO 15765-4 CAN (11 bit ID, 250 kbaud)" },
+  { code: "9", name: "ISO 15765-4 CAN (29 bit ID, 250 kbaud)" },
+  { code: "A", name: "SAE J1939 CAN (29 bit ID, 250 kbaud)" },
+  { code: "B", name: "USER1 CAN (11 bit ID, 125 kbaud)" },
+  { code: "C", name: "USER2 CAN (11 bit ID, 50 kbaud)" },
+];
+const protoName = (code: string) => PROTOCOLS.find((p) => p.code === code)?.name ?? code;
+
+/** An engine code of the bike, an ABS code, a generic one and one no list knows. */
+const DEFAULT_CODES = ["P0301", "C1031", "P0420", "P1B32"];
+const MONITORS = [
+  "失火监测",
+  "燃油系统监测",
+  "综合部件监测",
+  "催化器监测",
+  "蒸发排放系统监测",
+  "氧传感器监测",
+  "氧传感器加热器监测",
+];
+/** Monitors that finish again only after a drive cycle once the codes were cleared. */
+const DRIVE_CYCLE_MONITORS = new Set([
+  "催化器监测",
+  "蒸发排放系统监测",
+  "氧传感器监测",
+  "氧传感器加热器监测",
+]);
+
+/** Decoded PIDs: name and unit as the host names them. */
+const PID_INFO: Record<string, { name: string; unit: string }> = {
+  "04": { name: "Engine Load", unit: "%" },
+  "05": { name: "Coolant Temp", unit: "°C" },
+  "0B": { name: "Intake MAP", unit: "kPa" },
+  "0C": { name: "Engine RPM", unit: "rpm" },
+  "0D": { name: "Vehicle Speed", unit: "km/h" },
+  "0E": { name: "Timing Advance", unit: "°" },
+  "0F": { name: "Intake Air Temp", unit: "°C" },
+  "10": { name: "MAF Rate", unit: "g/s" },
+  "11": { name: "Throttle Position", unit: "%" },
+  "14": { name: "O2 B1S1 Voltage", unit: "V" },
+  "15": { name: "O2 B1S2 Voltage", unit: "V" },
+  "1F": { name: "Run Time", unit: "s" },
+  "21": { name: "Distance with MIL", unit: "km" },
+  "2F": { name: "Fuel Level", unit: "%" },
+  "33": { name: "Barometric Pressure", unit: "kPa" },
+  "42": { name: "Control Module Voltage", unit: "V" },
+  "46": { name: "Ambient Air Temp", unit: "°C" },
+  "5E": { name: "Engine Fuel Rate", unit: "L/h" },
+};
+
+export function installObd(core: SimCore): void {
+  const { op, later, callback, perms } = core;
+  let plugged = true;
+  let connected = false;
+  let channel = "";
+  let proto = BIKE_PROTO;
+  let codes = [...DEFAULT_CODES];
+  let pending = ["P0171"];
+  let clearedAt = 0;
+  let milKm = 37;
+
+  // ---- Engine model, advanced in simulated time on every query ----
+  type Mode = "off" | "idle" | "ride" | "rev" | "fixed";
+  let mode: Mode = "idle";
+  let fixed: Partial<EngineValues> = {};
+  const v: EngineValues = { rpm: 1350, speed: 0, coolant: 42, volt: 14.1, fuelPct: 68 };
+  let runSec = 0;
+  let revUntil = 0;
+  let simNow = 0;
+  let lastReal = Date.now();
+  const factor = () => 1000 / Math.max(1e-6, core.scaled(1000));
+  const jitter = (n: number) => (Math.random() * 2 - 1) * n;
+
+  function advance(): void {
+    const real = Date.now();
+    const dt = Math.min(60, ((real - lastReal) / 1000) * factor());
+    lastReal = real;
+    simNow += dt;
+    let m: Mode = mode;
+    if (m === "rev" && simNow > revUntil) m = mode = "idle";
+    const running = m !== "off" && !(m === "fixed" && fixed.rpm === 0);
+    if (running) runSec += dt;
+    const towards = (cur: number, target: number, rate: number) =>
+      cur + (target - cur) * Math.min(1, rate * dt);
+    if (m === "fixed") {
+      Object.assign(v, fixed);
+    } else if (m === "off") {
+      v.rpm = 0;
+      v.speed = towards(v.speed, 0, 2);
+      v.coolant = towards(v.coolant, 24, 0.004);
+      v.volt = 12.4 + jitter(0.03);
+    } else {
+      const ride = m === "ride";
+      const rpmTarget = m === "rev" ? 7450 : ride ? 4300 + Math.sin(simNow / 7) * 1200 : 1350;
+      v.rpm = Math.max(0, towards(v.rpm, rpmTarget, m === "rev" ? 4 : 1.2) + jitter(m === "rev" ? 60 : 35));
+      const speedTarget = ride ? 62 + Math.sin(simNow / 11) * 24 : 0;
+      v.speed = Math.max(0, towards(v.speed, speedTarget, 0.5));
+      // Warms up to the thermostat's range, a little hotter when revved at a standstill.
+      v.coolant = towards(v.coolant, m === "rev" ? 99 : 89, 0.012);
+      v.volt = 14.1 + jitter(0.08);
+      v.fuelPct = Math.max(0, v.fuelPct - dt * (ride ? 0.0045 : 0.0012));
+    }
+  }
+
+  function pidValue(pid: string): number | null {
+    const throttle = v.rpm <= 0 ? 0 : Math.min(100, Math.max(2, (v.rpm - 1200) / 65 + jitter(1.5)));
+    switch (pid) {
+      case "0C":
+        return Math.round(v.rpm);
+      case "0D":
+        return Math.round(v.speed);
+      case "05":
+        return Math.round(v.coolant);
+      case "42":
+        return Math.round(v.volt * 100) / 100;
+      case "2F":
+        return Math.round(v.fuelPct * 10) / 10;
+      case "11":
+        return Math.round(throttle * 10) / 10;
+      case "04":
+        return v.rpm <= 0 ? 0 : Math.round(Math.min(100, 18 + throttle * 0.75) * 10) / 10;
+      case "0B":
+        return v.rpm <= 0 ? 101 : Math.round(32 + throttle * 0.6);
+      case "0E":
+        return v.rpm <= 0 ? 0 : Math.round((8 + v.rpm / 400) * 2) / 2;
+      case "0F":
+        return Math.round(28 + (v.coolant - 24) * 0.08);
+      case "10":
+        return v.rpm <= 0 ? 0 : Math.round((v.rpm / 900 + throttle * 0.08) * 100) / 100;
+      case "14":
+        return v.rpm <= 0 ? 0 : Math.round((0.45 + Math.sin(simNow * 3) * 0.35) * 1000) / 1000;
+      case "15":
+        return v.rpm <= 0 ? 0 : Math.round(jitter(6) * 10) / 10;
+      case "1F":
+        return Math.round(runSec);
+      case "21":
+        return codes.length ? milKm : 0;
+      case "33":
+        return 99;
+      case "46":
+        return 24;
+      case "5E":
+        return v.rpm <= 0 ? 0 : Math.round((0.35 + v.rpm / 2600 + v.speed / 60) * 100) / 100;
+      default:
+        return null;
+    }
+  }
+
+  // ---- Link ----
+  const scanDevices = () => [
+    ...(plugged
+      ? [{ name: ADAPTER.name, mac: ADAPTER.mac, mode: "ble", rssi: ADAPTER.rssi + Math.round(jitter(4)) }]
+      : []),
+    { name: "EDIFIER W820NB", mac: "F4:4E:FD:02:6C:91", mode: "spp" },
+    { name: "", mac: "6B:12:9E:C0:44:07", mode: "ble", rssi: -89 },
+    { name: "Mi Smart Band 7", mac: "D8:0B:CB:5E:21:AF", mode: "ble", rssi: -74 },
+  ];
+  const status = () => ({ connected, proto: connected ? protoName(proto) : "", mode: channel, lastErr: "" });
+
+  function linkLost(): void {
+    if (!connected) return;
+    connected = false;
+    callback("obdStatusCb");
+  }
+
+  op("obdScan", (ms) => {
+    const dur = Math.min(12000, Math.max(1000, Number(ms) || 6000));
+    later(
+      () => callback("obdScanCb", scanDevices(), plugged ? "" : "附近没有诊断仪广播，确认已插好并打开钥匙"),
+      dur * 0.7,
+    );
+  });
+  op("obdPaired", () => {
+    const paired = [
+      { name: "OBDII", mac: "00:1D:A5:68:98:8B" },
+      { name: "EDIFIER W820NB", mac: "F4:4E:FD:02:6C:91" },
+    ];
+    later(() => callback("obdPairedCb", JSON.stringify(paired)), 300);
+  });
+  op("obdRequestPerm", () => later(() => callback("onObdBtPerm", perms.bt), 600));
+
+  function connect(address: string, ch: string): void {
+    const wifi = ch === "wifi";
+    const ours = wifi ? address === WIFI_ADDR : address === ADAPTER.mac || address === "00:1D:A5:68:98:8B";
+    const delay = wifi ? 2500 : ch === "ble" ? 3200 : 4800;
+    later(() => {
+      if (!ours) {
+        callback("obdConnectCb", {
+          ok: false,
+          msg: "",
+          err: wifi ? `连接 ${address} 超时` : "设备无响应（不是 ELM327 诊断仪）",
+          status: { connected: false, proto: "", mode: ch, lastErr: "socket timeout" },
+        });
+        return;
+      }
+      if (!plugged) {
+        callback("obdConnectCb", {
+          ok: false,
+          msg: "",
+          err: "",
+          status: { connected: false, proto: "", mode: ch, lastErr: "诊断仪未上电（NO DATA）" },
+        });
+        return;
+      }
+      connected = true;
+      channel = ch || "spp";
+      callback("obdConnectCb", { ok: true, msg: "ELM327 v2.3", err: "", status: status() });
+    }, delay);
+  }
+  op("obdConnectEx", (address, ch) => connect(String(address), String(ch ?? "")));
+  op("obdConnect", (address) => connect(String(address), "spp"));
+  op("obdDisconnect", () => {
+    connected = false;
+    channel = "";
+  });
+  op("obdStatus", () => JSON.stringify(status()));
+  op("obdProtocols", () => JSON.stringify(PROTOCOLS));
+  op("obdSetProtocol", (code) => {
+    const c = String(code);
+    later(() => {
+      if (!connected) return callback("obdProtocolCb", { ok: false, name: "", err: "未连接", raw: "" });
+      if (c !== "0" && c !== BIKE_PROTO) {
+        return callback("obdProtocolCb", { ok: false, name: "", err: "", raw: "BUS INIT: ...ERROR" });
+      }
+      proto = c === "0" ? BIKE_PROTO : c;
+      callback("obdProtocolCb", { ok: true, name: protoName(c), err: "", raw: "OK" });
+    }, 700);
+  });
+  op("obdDetect", () => {
+    // The adapter's own search order; the bike answers on CAN 11 bit / 500k.
+    const order = ["1", "2", "3", "4", "5", "6"];
+    const tried = order.map((code) => ({
+      code,
+      name: protoName(code),
+      ok: connected && code === BIKE_PROTO,
+    }));
+    later(
+      () => {
+        if (tried.some((t) => t.ok)) proto = BIKE_PROTO;
+        callback("obdDetectCb", tried);
+      },
+      5 * 2800 + 900,
+    );
+  });
+
+  // ---- Codes ----
+  op("obdDtc", () =>
+    later(() => callback("obdDtcCb", JSON.stringify(connected ? codes.map((code) => ({ code })) : [])), 1400),
+  );
+  op("obdClearDtc", () => {
+    later(() => {
+      advance();
+      if (!connected) return callback("obdClearCb", { ok: false, err: "诊断仪未连接", raw: "" });
+      if (v.speed > 3) return callback("obdClearCb", { ok: false, err: "", raw: "7F 04 22" });
+      codes = [];
+      pending = [];
+      clearedAt = simNow;
+      milKm = 0;
+      callback("obdClearCb", { ok: true, err: "", raw: "44" });
+    }, 1600);
+  });
+  op("obdFreeze", () => {
+    later(() => {
+      if (!connected) return callback("obdFreezeCb", { ok: false, err: "诊断仪未连接" });
+      if (!codes.length) return callback("obdFreezeCb", { ok: false, err: "" });
+      callback("obdFreezeCb", {
+        ok: true,
+        items: [
+          { name: "触发故障码", value: codes[0] },
+          { name: "发动机转速", value: 3120, unit: "rpm" },
+          { name: "车速", value: 47, unit: "km/h" },
+          { name: "冷却液温度", value: 91, unit: "°C" },
+          { name: "发动机负荷", value: 63.5, unit: "%" },
+          { name: "短期燃油修正", value: 7.8, unit: "%" },
+          { name: "燃油系统状态", value: "闭环" },
+        ],
+      });
+    }, 900);
+  });
+  op("obdReadiness", () => {
+    later(() => {
+      advance();
+      if (!connected) return callback("obdReadyCb", { ok: false, err: "诊断仪未连接" });
+      const cycled = clearedAt === 0 || runSec - clearedAt > 900;
+      callback("obdReadyCb", {
+        ok: true,
+        mil: codes.length > 0,
+        dtcCount: codes.length,
+        monitors: MONITORS.map((name) => ({ name, ready: cycled || !DRIVE_CYCLE_MONITORS.has(name) })),
+      });
+    }, 900);
+  });
+  op("obdDiag", () => {
+    later(() => {
+      advance();
+      if (!connected)
+        return callback("obdDiagCb", "ELM327 v2.3\n诊断仪未连接车辆 ECU\n请先在「连接」页连上诊断仪");
+      const lines = [
+        "ELM327 v2.3 · Vgate iCar Pro",
+        `协议：${protoName(proto)}`,
+        `电瓶电压：${v.volt.toFixed(1)}V`,
+        `已存故障码 ${codes.length} 个：`,
+        ...codes,
+        `待定故障码 ${pending.length} 个：`,
+        ...pending,
+      ];
+      callback("obdDiagCb", lines.join("\r\n"));
+    }, 2200);
+  });
+
+  // ---- Live values ----
+  op("obdPid", (pidArg) => {
+    const raw = String(pidArg ?? "");
+    const pid = raw.toUpperCase();
+    later(
+      () => {
+        if (!connected)
+          return callback("obdPidCb", { pid: raw, ok: false, value: "", unit: "", name: "", err: "未连接" });
+        advance();
+        const value = pidValue(pid);
+        const info = PID_INFO[pid];
+        // Now and then the bus drops a frame.
+        if (value === null || !info || Math.random() < 0.03) {
+          return callback("obdPidCb", {
+            pid: raw,
+            ok: false,
+            value: "",
+            unit: "",
+            name: info?.name ?? "",
+            err: "NO DATA",
+          });
+        }
+        callback("obdPidCb", { pid: raw, ok: true, value, unit: info.unit, name: info.name, err: "" });
+      },
+      60 + Math.random() * 90,
+    );
+  });
+
+  // ---- Controls ----
+  const control = {
+    plug() {
+      plugged = true;
+    },
+    unplug() {
+      plugged = false;
+      linkLost();
+    },
+    /** Drops the link without unplugging (Bluetooth out of range). */
+    drop() {
+      linkLost();
+    },
+    setCodes(list: unknown) {
+      codes = Array.isArray(list) ? list.map(String) : [];
+      if (codes.length && !milKm) milKm = 3;
+    },
+    engine(state: EngineState) {
+      advance();
+      if (state && typeof state === "object") {
+        mode = "fixed";
+        fixed = { ...state };
+        Object.assign(v, fixed);
+      } else if (state === "rev") {
+        mode = "rev";
+        revUntil = simNow + 4;
+      } else if (state === "off" || state === "idle" || state === "ride") {
+        mode = state;
+        fixed = {};
+      }
+    },
+    get state() {
+      return {
+        plugged,
+        connected,
+        channel,
+        proto,
+        codes: [...codes],
+        pending: [...pending],
+        mode,
+        values: { ...v },
+      };
+    },
+  };
+  core.control.obd = control;
+
+  addPanelAction("OBD 诊断仪", "插上诊断仪", () => control.plug());
+  addPanelAction("OBD 诊断仪", "拔下诊断仪", () => control.unplug());
+  addPanelAction("OBD 诊断仪", "蓝牙断链", () => control.drop());
+  addPanelAction("OBD 诊断仪", "注入故障码 P0301 + 未知码", () => control.setCodes(["P0301", "P1B32"]));
+  addPanelAction("OBD 诊断仪", "恢复默认故障码", () => control.setCodes(DEFAULT_CODES));
+  addPanelAction("OBD 诊断仪", "清空故障码", () => control.setCodes([]));
+  addPanelAction("发动机", "熄火", () => control.engine("off"));
+  addPanelAction("发动机", "怠速", () => control.engine("idle"));
+  addPanelAction("发动机", "骑行", () => control.engine("ride"));
+  addPanelAction("发动机", "轰油门（约 7400 rpm）", () => control.engine("rev"));
+}
