@@ -19,6 +19,7 @@ import { renderShell, renderThemeCard } from "./app/shell";
 import { initSplash, renderSplashSettings, resetSplash } from "./app/splash";
 import { initLocalStore } from "./app/store";
 
+import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { loadTF } from "./library/data";
 
 function step(name: string, fn: () => unknown): void {
@@ -67,6 +68,7 @@ export async function start(): Promise<void> {
   // 3. Host callbacks.
   installLifecycleCallbacks();
   // [wire:callbacks] each feature's install…Callbacks()
+  step("diagnostics callbacks", installObdCallbacks);
 
   // 4. Stores, settings, then each feature's first drawing.
   void IDB.open();
@@ -74,6 +76,7 @@ export async function start(): Promise<void> {
   step("fold", initFold);
   // [wire:init] in order: home modules (before fold), vehicle/licence folds, maintenance records, licence photos,
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
+  step("diagnostics", initDiagnostics);
 
   // 5. Splash.
   step("splash", initSplash);
