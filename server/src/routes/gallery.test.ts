@@ -64,7 +64,9 @@ async function publish(s: TestServer, token: string, title: string, pics = 1, de
 
 describeDialects("api/gallery", (h) => {
   it("publishing journey: new → put × 3 → create → pending in mine → approved → in feed → react", async () => {
-    const s = await h.start();
+    // Feed pages are cached for a second: the clock moves on past that where the test expects news.
+    let t = Date.now();
+    const s = await h.start({}, { now: () => t });
     const token = await riderToken(s, "author@example.com", "老王");
     const g = gallery(s, token);
 
@@ -121,6 +123,7 @@ describeDialects("api/gallery", (h) => {
     const pending = await admin(s, "pending");
     expect(pending.join("\n")).toContain(`#${created.id}`);
     await admin(s, "approve", String(created.id));
+    t += 1500;
 
     const feed = await gallery(s).get("feed", { page: 0 });
     expect(feed).toEqual({
@@ -176,6 +179,7 @@ describeDialects("api/gallery", (h) => {
       w: 1600,
       h: 1200,
     });
+    t += 1500;
     expect((await f.get("feed")).list[0]).toMatchObject({ likes: 1, liked: true });
     expect((await g.get("feed")).list[0]).toMatchObject({ likes: 1, liked: false });
     expect((await g.get("mine")).list[0]).toMatchObject({ s: "approved", likes: 1, favs: 1 });

@@ -41,6 +41,8 @@ const THUMB_MAX_SIDE = 800;
 const MIN_SIDE = 16;
 const POSTS_PER_DAY = 20;
 const DAY = 86_400_000;
+/** Feed pages are the same for every rider but for `liked`; a second old is fresh enough. */
+const FEED_CACHE_MS = 1000;
 
 interface GalleryQuery {
   kind: string;
@@ -156,6 +158,16 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
   staleTimer.unref();
   ctx.onClose(() => clearInterval(staleTimer));
 
+  const feedCache = new Map<number, { at: number; page: Awaited<ReturnType<typeof feedPage>> }>();
+  async function cachedFeed(page: number) {
+    const hit = feedCache.get(page);
+    if (hit && ctx.now() - hit.at < FEED_CACHE_MS) return hit.page;
+    const fresh = await feedPage(db, page);
+    if (feedCache.size > 200) feedCache.clear();
+    feedCache.set(page, { at: ctx.now(), page: fresh });
+    return fresh;
+  }
+
   const src = (req: FastifyRequest, sha: string | null) =>
     sha ? pictureUrl(requestOrigin(req, config.publicUrl), sha) : "";
 
@@ -170,7 +182,7 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
   > = {
     async feed(q, req) {
       const page = q.page ?? 0;
-      const [acc, { rows, more }] = await Promise.all([accountForToken(ctx, q.token), feedPage(db, page)]);
+      const [acc, { rows, more }] = await Promise.all([accountForToken(ctx, q.token), cachedFeed(page)]);
       const liked = acc
         ? await reactedSet(
             db,
