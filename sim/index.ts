@@ -7,6 +7,7 @@ import { createCore, type SimCore } from "./core";
 import { installGeneral } from "./general";
 import { installObd } from "./obd";
 import { mountPanel } from "./panel";
+import { installRelay } from "./relay";
 
 declare global {
   interface Window {
@@ -19,6 +20,7 @@ export function installSimHost(): void {
   const core = createCore();
   installGeneral(core);
   // [wire:devices] each device module's install…(core)
+  installRelay(core);
   installObd(core);
   (window as { Android?: unknown }).Android = core.android;
   (window as { simHost?: unknown }).simHost = core.control;
