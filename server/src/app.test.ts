@@ -1,0 +1,190 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import readline from "node:readline";
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "./config.js";
+import { describeDialects, listen, tempDir } from "./test/harness.js";
+
+describeDialects("server", (h) => {
+  it("answers the health check with the database it uses", async () => {
+    const s = await h.start();
+    expect((await s.get("/healthz")).body).toEqual({ ok: true, db: h.dialect });
+  });
+
+  it("sets security headers and keeps API answers out of caches", async () => {
+    const s = await h.start();
+    const r = await s.get("/api/email", { token: "x" });
+    expect(
+      Object.fromEntries(
+        [
+          "x-content-type-options",
+          "referrer-policy",
+          "x-frame-options",
+          "content-security-policy",
+          "cache-control",
+        ].map((k) => [k, r.headers.get(k)]),
+      ),
+    ).toEqual({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "SAMEORIGIN",
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+      "cache-control": "no-store",
+    });
+  });
+
+  it("lets only allowed origins call from a browser page, and refuses their posts", async () => {
+    const s = await h.start({
+      ALLOWED_ORIGINS: "https://app.example.com, https://appassets.androidplatform.net/",
+    });
+    const pre = await fetch(`${s.url}/api/email`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "https://app.example.com",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+    expect(pre.headers.get("access-control-allow-origin")).toBe("https://app.example.com");
+    const ok = await s.post(
+      "/api/email",
+      { act: "probe", email: "a@b.cc" },
+      { headers: { origin: "https://appassets.androidplatform.net" } },
+    );
+    expect([ok.status, ok.headers.get("access-control-allow-origin")]).toEqual([
+      200,
+      "https://appassets.androidplatform.net",
+    ]);
+    const evil = await s.post(
+      "/api/email",
+      { act: "send", email: "a@b.cc" },
+      { headers: { origin: "https://evil.example" } },
+    );
+    expect([evil.status, evil.body, evil.headers.get("access-control-allow-origin")]).toEqual([
+      403,
+      { ok: false, msg: "来源不被允许" },
+      null,
+    ]);
+    // Same origin (the app served by this server) and the host's relay (no origin) pass.
+    expect(
+      (await s.post("/api/email", { act: "probe", email: "a@b.cc" }, { headers: { origin: s.url } })).status,
+    ).toBe(200);
+    expect(
+      (await s.get("/api/report", { kind: "usage" })).headers.get("access-control-allow-origin"),
+    ).toBeNull();
+  });
+
+  it("limits requests per client address with a Chinese refusal", async () => {
+    const s = await h.start({ RATE_LIMIT_PER_MIN: "5" });
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await s.get("/api/report", { kind: "usage" })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const r = await s.get("/api/report", { kind: "usage" });
+    expect(r.body).toEqual({ ok: false, msg: expect.stringMatching(/^请求太频繁，请 \d+ 秒后再试$/) });
+    expect((await s.get("/healthz")).status).toBe(200);
+  });
+
+  it("serves the built app at the root, hashed assets for a year, and JSON 404s under /api", async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, "assets"));
+    fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Tarnfell</title>");
+    fs.writeFileSync(path.join(dir, "assets", "main-abc123.js"), "console.log(1)");
+    const s = await h.start({ STATIC_DIR: dir });
+    const index = await fetch(`${s.url}/`);
+    expect([index.status, await index.text(), index.headers.get("cache-control")]).toEqual([
+      200,
+      "<!doctype html><title>Tarnfell</title>",
+      "no-cache",
+    ]);
+    const asset = await fetch(`${s.url}/assets/main-abc123.js`);
+    expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect((await s.get("/api/nothing")).body).toEqual({ ok: false, msg: "没有这个接口" });
+    expect((await fetch(`${s.url}/../../etc/passwd`)).status).toBe(404);
+    expect((await fetch(`${s.url}/pics/..%2f..%2ftarnfell.sqlite`)).status).toBe(404);
+  });
+});
+
+describe("configuration", () => {
+  it("has safe defaults and reads every setting", () => {
+    const d = loadConfig({});
+    expect([d.port, d.host, d.databaseUrl, d.smtpUrl, d.amapKey, d.allowedOrigins]).toEqual([
+      8080,
+      "127.0.0.1",
+      "",
+      "",
+      "",
+      [],
+    ]);
+    expect(d.sqliteFile).toBe(path.resolve("data", "tarnfell.sqlite"));
+    expect(d.staticDir).toBe(path.resolve("dist"));
+    expect(fs.existsSync(d.updateMeta) && fs.existsSync(d.wordsFile)).toBe(true);
+    const c = loadConfig({
+      PORT: "0",
+      DATA_DIR: "/srv/tf",
+      ALLOWED_ORIGINS: "https://a.cn/,https://b.cn",
+      TRUST_PROXY: "yes",
+    });
+    expect([c.port, c.sqliteFile, c.allowedOrigins, c.trustProxy]).toEqual([
+      0,
+      "/srv/tf/tarnfell.sqlite",
+      ["https://a.cn", "https://b.cn"],
+      true,
+    ]);
+  });
+
+  it.each([
+    [{ PORT: "http" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ TRUST_PROXY: "maybe" }, /TRUST_PROXY/],
+    [{ PUBLIC_URL: "example.com/x" }, /PUBLIC_URL/],
+  ])("refuses %j", (env, msg) => {
+    expect(() => loadConfig(env)).toThrow(msg);
+  });
+});
+
+describe("entry point", () => {
+  it("prints where it runs and the outbox, serves, and stops cleanly on SIGTERM", async () => {
+    const dir = tempDir();
+    const root = path.resolve(import.meta.dirname, "../..");
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: "0",
+        DATA_DIR: dir,
+        STATIC_DIR: path.join(dir, "none"),
+        LOG_LEVEL: "silent",
+        DATABASE_URL: "",
+        SMTP_URL: "",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const lines = readline.createInterface({ input: child.stdout });
+    const it = lines[Symbol.asyncIterator]();
+    const first = (await it.next()).value as string;
+    const second = (await it.next()).value as string;
+    const m = first.match(/^Tarnfell is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/);
+    expect(m).not.toBeNull();
+    expect(second).toBe(`No SMTP_URL set: login-code mails are written to ${path.join(dir, "outbox")}`);
+    const health = await fetch(`${m?.[1]}healthz`);
+    expect(await health.json()).toEqual({ ok: true, db: "sqlite" });
+    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+
+  it("flushes queued reports when the server closes", async () => {
+    const dir = tempDir();
+    const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, "none"), LOG_LEVEL: "silent" });
+    const s = await listen(config);
+    for (let i = 0; i < 3; i++) await s.get("/api/report", { kind: "usage", did: `d${i}` });
+    expect(s.app.reports.pending).toBe(3);
+    await s.close();
+    const { openDatabase } = await import("./db/index.js");
+    const db = await openDatabase(config);
+    const rows = await db.db.selectFrom("reports").select("did").execute();
+    await db.close();
+    expect(rows.map((r) => r.did).sort()).toEqual(["d0", "d1", "d2"]);
+  });
+});
