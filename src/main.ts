@@ -16,7 +16,7 @@ import {
   watchSystemScheme,
 } from "./app/settings";
 import { renderShell, renderThemeCard } from "./app/shell";
-import { initSplash, renderSplashSettings, resetSplash } from "./app/splash";
+import { editSplash, initSplash, renderSplashSettings, resetSplash } from "./app/splash";
 import { initLocalStore } from "./app/store";
 
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
@@ -63,6 +63,7 @@ export async function start(): Promise<void> {
   watchSystemScheme();
   installHistory();
   // [wire:setup] feature set-up that must precede host callbacks (relay callback, pointer handlers)
+  step("splash editing", () => document.addEventListener("tf:splash-edit", () => editSplash()));
   step("relay callback", installNetCallbacks);
 
   // 3. Host callbacks.
