@@ -28,6 +28,7 @@ import {
   deleteSessionsOf,
   findAccountByEmail,
   findCode,
+  pruneExpired,
   putCode,
   updateAccount,
 } from "../repos/accounts.js";
@@ -84,6 +85,14 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
     probeIp: new WindowLimiter(60, 10 * MIN, ctx.now),
     pwdFail: new WindowLimiter(5, 15 * MIN, ctx.now),
   };
+
+  const pruneTimer = setInterval(() => {
+    void pruneExpired(db, ctx.now()).catch((err) =>
+      app.log.error({ err }, "pruning sessions and codes failed"),
+    );
+  }, 3_600_000);
+  pruneTimer.unref();
+  ctx.onClose(() => clearInterval(pruneTimer));
 
   async function issueToken(acc: Account, did: string): Promise<string> {
     const token = newToken();
