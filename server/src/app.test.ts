@@ -83,6 +83,7 @@ describeDialects("server", (h) => {
     const r = await s.get("/api/report", { kind: "usage" });
     expect(r.body).toEqual({ ok: false, msg: expect.stringMatching(/^请求太频繁，请 \d+ 秒后再试$/) });
     expect((await s.get("/healthz")).status).toBe(200);
+    expect((await s.get("/update.html")).status).toBe(200);
   });
 
   it("serves the built app at the root, hashed assets for a year, and JSON 404s under /api", async () => {

@@ -106,6 +106,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       max: config.rateLimitPerMin,
       timeWindow: 60_000,
       keyGenerator: (req) => req.ip,
+      // The API is what costs; the app's files and pictures are cheap and cached by the client.
+      allowList: (req) => !req.url.startsWith("/api/"),
       errorResponseBuilder: (_req, ctx) => ({
         statusCode: 429,
         ok: false,

@@ -31,6 +31,8 @@ export interface Config {
   rateLimitPerMin: number;
   /** Address look-ups per minute per device that miss the cache. */
   geoLimitPerMin: number;
+  /** Login-code mails per hour per client address (each address also waits 60 s between codes). */
+  codeSendsPerHour: number;
   reportRetentionDays: number;
   reportMaxRows: number;
   tokenTtlDays: number;
@@ -89,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: bool(env, "TRUST_PROXY", false),
     rateLimitPerMin: int(env, "RATE_LIMIT_PER_MIN", 600),
     geoLimitPerMin: int(env, "GEO_LIMIT_PER_MIN", 60),
+    codeSendsPerHour: int(env, "CODE_SENDS_PER_HOUR", 10, 1),
     reportRetentionDays: int(env, "REPORT_RETENTION_DAYS", 90, 1),
     reportMaxRows: int(env, "REPORT_MAX_ROWS", 1_000_000, 1000),
     tokenTtlDays: int(env, "TOKEN_TTL_DAYS", 365, 1),

@@ -79,7 +79,7 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
   const { app, database, mailer, words } = ctx;
   const db = database.db;
   const lim = {
-    sendIp: new WindowLimiter(10, 60 * MIN, ctx.now),
+    sendIp: new WindowLimiter(ctx.config.codeSendsPerHour, 60 * MIN, ctx.now),
     sendEmail: new WindowLimiter(10, 24 * 60 * MIN, ctx.now),
     loginIp: new WindowLimiter(30, 10 * MIN, ctx.now),
     probeIp: new WindowLimiter(60, 10 * MIN, ctx.now),
