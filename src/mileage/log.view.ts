@@ -1,0 +1,95 @@
+/**
+ * The maintenance log card "保养记录", under the plan on the mileage page: the services "记一次"
+ * writes and the rider's own entries, each editable, with the add action at the card's top right.
+ */
+import { html, render } from "lit-html";
+import { showForm } from "../app/form";
+import { buzz } from "../app/settings";
+import { toast } from "../app/toast";
+import { DEFAULT_ICON, type MaintRecord, recordFromForm } from "./log";
+import { maintLog, saveMaint } from "./model";
+import "./mileage.css";
+
+function rowTemplate(r: MaintRecord, i: number) {
+  return html`<div class="maint-row" data-index=${i} role="button" tabindex="0" @click=${() => editMaint(i)}
+    @keydown=${(e: KeyboardEvent) => {
+      if (e.key === "Enter" && e.target === e.currentTarget) editMaint(i);
+    }}>
+    <span class="maint-ico" aria-hidden="true">${r.ico || DEFAULT_ICON}</span>
+    <span class="maint-main"><b class="maint-title">${r.title}</b><span class="maint-sub">${r.sub}</span></span>
+    <span class="maint-side">
+      ${r.cost ? html`<b class="maint-cost">${r.cost}</b>` : ""}
+      <span class="maint-note">${r.note}</span>
+      <button type="button" class="btn-danger small" @click=${(e: Event) => {
+        e.stopPropagation();
+        delMaint(i);
+      }}>删除</button>
+    </span>
+  </div>`;
+}
+
+/** Draws the log into its card, when the mileage page has laid it out. */
+export function renderMaint(): void {
+  const card = document.getElementById("maint-card");
+  if (!card) return;
+  const list = maintLog();
+  render(
+    html`<div class="card-head">
+        <h2 class="card-title">保养记录</h2>
+        <button type="button" class="card-act" id="maint-add" @click=${() => editMaint()}>＋ 添加</button>
+      </div>
+      <div class="maint-list">
+        ${list.length ? list.map(rowTemplate) : html`<p class="empty">暂无保养记录，点击右上角添加</p>`}
+      </div>`,
+    card,
+  );
+}
+
+export function editMaint(index?: number): void {
+  const list = maintLog();
+  const old = index === undefined ? undefined : list[index];
+  if (index !== undefined && !old) return;
+  buzz(12);
+  showForm(
+    old ? "编辑保养记录" : "添加保养记录",
+    [
+      { key: "ico", label: "图标（emoji）", value: old ? old.ico : DEFAULT_ICON, placeholder: DEFAULT_ICON },
+      { key: "title", label: "项目名称", value: old?.title ?? "", placeholder: "如：机油机滤更换" },
+      { key: "sub", label: "详情", value: old?.sub ?? "", placeholder: "如：全合成机油 4L" },
+      { key: "cost", label: "费用", value: old?.cost ?? "", placeholder: "如：¥ 286" },
+      {
+        key: "note",
+        label: "日期 / 里程",
+        value: old?.note ?? "",
+        placeholder: "如：2026-11-27 · 12,800 km",
+      },
+    ],
+    "保存",
+    (v) => {
+      const rec = recordFromForm(v);
+      if (!rec) {
+        toast("请填写项目名称");
+        return;
+      }
+      const cur = maintLog();
+      // The record may have moved meanwhile ("记一次" adds at the front): replace it by identity.
+      const at = old ? cur.indexOf(old) : -1;
+      if (at >= 0) cur[at] = rec;
+      else cur.unshift(rec);
+      saveMaint();
+      buzz(20);
+      renderMaint();
+      toast("已保存");
+    },
+  );
+}
+
+export function delMaint(index: number): void {
+  const list = maintLog();
+  if (index < 0 || index >= list.length) return;
+  list.splice(index, 1);
+  saveMaint();
+  buzz(18);
+  renderMaint();
+  toast("已删除");
+}

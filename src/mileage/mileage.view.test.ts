@@ -1,0 +1,234 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeForm, submitForm } from "../app/form";
+import { KEYS } from "../app/keys";
+import { initLocalStore, lsGet, lsSet } from "../app/store";
+import { loadTF } from "../library/data";
+import { editStat, initMileage, initMileModules, renderPlan, renderStatsCard, setPlanFilter } from "./index";
+import { setModReady } from "./model";
+
+const NOW = new Date("2026-11-27T10:00:00+08:00");
+
+beforeAll(async () => {
+  const text = readFileSync(join(process.cwd(), "public/data/tf850-data"), "utf8");
+  await loadTF("data/tf850-data", async () => ({ ok: true, text: async () => text }));
+});
+
+let home: HTMLElement;
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    now: NOW,
+    toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"],
+  });
+  await initLocalStore({ indexedDB: null, localStorage: null });
+  setModReady(false);
+  document.body.innerHTML = `<div id="home-body"><section class="card hm" data-hm="stats"><div class="hm-body"><div class="strip">live</div></div></section></div>
+    <div id="mileage-body"></div>`;
+  home = document.querySelector<HTMLElement>(".hm-body")!;
+});
+
+afterEach(() => {
+  closeForm();
+  vi.useRealTimers();
+});
+
+const cell = (i: number) => home.querySelector<HTMLElement>(`.odo-cell[data-cell="${i}"]`)!;
+const toastText = () => document.getElementById("toast")?.textContent;
+const button = (root: ParentNode, text: string) => {
+  const b = [...root.querySelectorAll("button")].find((x) => x.textContent?.trim() === text);
+  if (!b) throw new Error(`no button ${text}`);
+  return b;
+};
+
+function start(storage: Record<string, unknown> = {}) {
+  for (const [k, v] of Object.entries(storage)) lsSet(k, v);
+  initMileage();
+  setPlanFilter("all");
+  renderStatsCard(home);
+}
+
+describe("ride-data grid", () => {
+  it("waits unlinked until start-up is done, then shows the computed total beside the live strip", () => {
+    start();
+    expect(cell(0).querySelector(".odo-badge")?.textContent).toBe("待轨迹");
+    expect(cell(3).querySelector(".odo-badge")?.textContent).toBe("待保养");
+    initMileModules();
+    expect(cell(0).querySelector(".odo-badge")?.textContent).toBe("自动");
+    expect(cell(0).querySelector(".odo-sub")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "从 0 km 起算 校准",
+    );
+    // The card's other content (the live strip) stays.
+    expect(home.querySelector(".strip")?.textContent).toBe("live");
+    expect(lsGet(KEYS.stats, null)).toHaveLength(4);
+  });
+
+  it("calibrates the total from the cell editor and keeps the typed value", () => {
+    start({ [KEYS.stats]: [{ label: "总里程", value: "11990", unit: "km" }, {}, {}, {}] });
+    initMileModules();
+    editStat(0);
+    const wheel = document.querySelector<HTMLElement>(".wheel")!;
+    expect(wheel.getAttribute("aria-valuenow")).toBe("11990");
+    wheel.dispatchEvent(new KeyboardEvent("keydown", { key: "PageUp", bubbles: true }));
+    submitForm();
+    expect(toastText()).toBe("已校准总里程，之后继续按轨迹累加");
+    expect(lsGet(KEYS.odoAnchor, null)).toEqual({ base: 12000, at: NOW.getTime() });
+    expect(cell(0).querySelector(".odo-num")?.textContent).toBe("12,000");
+    expect((lsGet(KEYS.stats, null) as { value: string; manual?: boolean }[])[0]).toEqual({
+      label: "总里程",
+      value: "12000",
+      unit: "km",
+    });
+  });
+
+  it("keeps a typed-over cell manual until its restore word is tapped", () => {
+    start();
+    initMileModules();
+    editStat(3);
+    submitForm();
+    expect(cell(3).querySelector(".odo-badge")?.textContent).toBe("手动");
+    button(cell(3), "恢复保养剩余联动").click();
+    expect(toastText()).toBe("已恢复保养剩余联动");
+    // A fresh plan at 0 km: the 2000-km chain comes first, far from due.
+    expect(cell(3).querySelector(".odo-badge")?.textContent).toBe("自动");
+    expect(cell(3).querySelector(".odo-num")?.textContent).toBe("2,000");
+    expect(cell(3).querySelector(".odo-sub")?.textContent).toContain("驱动链条");
+    expect(cell(3).querySelector(".odo-sub")?.textContent).toContain("保养计划›");
+  });
+
+  it("opens the total's editor from the settings row", () => {
+    start();
+    document.dispatchEvent(new CustomEvent("tf:edit-home-field"));
+    expect(document.querySelector(".form-title")?.textContent).toBe("编辑自定义字段");
+  });
+});
+
+describe("maintenance plan card", () => {
+  const card = () => document.getElementById("plan-card")!;
+  const rows = () => [...card().querySelectorAll<HTMLElement>(".plan-row")].map((r) => r.dataset.item);
+
+  it("folds to two rows, unfolds to all, and filters by chip", () => {
+    start({ [KEYS.stats]: [{ label: "总里程", value: "5800", unit: "km" }, {}, {}, {}] });
+    initMileModules();
+    // A fresh plan starts every item at 5800: the 2000-km chain is first, due at 7800.
+    expect(rows()).toEqual(["驱动链条", "机油"]);
+    expect(card().querySelector(".plan-more")?.textContent?.trim()).toBe("展开全部 29 项");
+    expect(card().querySelector(".card-tag")?.textContent).toBe("按原厂周期表 · 共 29 项");
+    card().querySelector<HTMLElement>(".plan-more")!.click();
+    expect(rows()).toHaveLength(29);
+    expect(lsGet(KEYS.planFold, null)).toBe(false);
+    button(card(), "电气").click();
+    expect(rows()).toEqual(["蓄电池", "灯光、喇叭及开关", "轮速传感器"]);
+    button(card(), "超期").click();
+    expect(card().querySelector(".empty")?.textContent).toBe("该筛选下暂无项目");
+  });
+
+  it("services an item: the log gets the record and the row starts again", () => {
+    start({
+      [KEYS.stats]: [{ label: "总里程", value: "12800", unit: "km" }, {}, {}, {}],
+      [KEYS.maintPlan]: { base: 12800, items: { 机油滤清器: { last: 6000, interval: 6000, note: "" } } },
+    });
+    initMileModules();
+    const row = card().querySelector<HTMLElement>('.plan-row[data-item="机油滤清器"]')!;
+    expect(row.querySelector(".plan-left")?.textContent).toBe("超期 800 km");
+    button(row, "记一次").click();
+    expect(toastText()).toBe("已记录：机油滤清器（12,800 km）");
+    expect((lsGet(KEYS.maint, null) as unknown[])[0]).toEqual({
+      ico: "\u{1F6E2}\u{FE0F}",
+      title: "机油滤清器 · 更换",
+      sub: "按保养计划执行",
+      cost: "",
+      note: "2026-11-27 · 12,800 km",
+    });
+    const first = document.querySelector("#maint-card .maint-row")!;
+    expect(first.querySelector(".maint-title")?.textContent).toBe("机油滤清器 · 更换");
+    expect((lsGet(KEYS.maintPlan, null) as { items: Record<string, unknown> }).items.机油滤清器).toEqual({
+      last: 12800,
+      interval: 6000,
+      note: "",
+    });
+    expect(card().querySelector(".plan-fig.bad b")?.textContent).toBe("0");
+  });
+
+  it("restarts every item from the current total when 0 is typed", () => {
+    start({
+      [KEYS.stats]: [{ label: "总里程", value: "9000", unit: "km" }, {}, {}, {}],
+      [KEYS.maintPlan]: { base: 1, items: { 机油: { last: 100, interval: 0, note: "x" } } },
+    });
+    initMileModules();
+    expect((lsGet(KEYS.maintPlan, null) as { items: Record<string, unknown> }).items.机油).toEqual({
+      last: 100,
+      interval: 6000,
+      note: "x",
+    });
+    card().querySelector<HTMLElement>(".plan-more")!.click();
+    button(card(), "↺ 全部重新起算").click();
+    document.querySelector<HTMLInputElement>(".form-input")!.value = "0";
+    submitForm();
+    expect(toastText()).toBe("已从 9,000 km 重新起算");
+    const stored = lsGet(KEYS.maintPlan, null) as { base: number; items: Record<string, { last: number }> };
+    expect(stored.base).toBe(9000);
+    expect(Object.values(stored.items).every((s) => s.last === 9000)).toBe(true);
+  });
+
+  it("draws the schedule table with its columns, marks and full-width rows", () => {
+    start();
+    initMileModules();
+    card().querySelector<HTMLElement>(".plan-more")!.click();
+    button(card(), "原厂车辆维护周期表（手册 5.1）展开 ›").click();
+    const table = document.getElementById("plan-table")!;
+    expect([...table.querySelectorAll("thead th")].map((th) => th.textContent)).toEqual([
+      "保养项目",
+      "1k",
+      "6k",
+      "12k",
+      "18k",
+      "24k",
+      "30k",
+      "36k",
+      "42k",
+      "48k",
+    ]);
+    expect(table.querySelectorAll("tbody tr")).toHaveLength(30);
+    const brake = [...table.querySelectorAll("tbody tr")].find(
+      (tr) => tr.querySelector("th")?.textContent === "制动液",
+    )!;
+    expect(brake.querySelector("td.wide")?.textContent).toBe("每 2 年更换一次，不论行驶里程");
+    expect(table.querySelector(".mk-R")?.textContent).toBe("R");
+    renderPlan();
+    expect(document.getElementById("plan-table")?.hidden).toBe(false);
+  });
+});
+
+describe("maintenance log card", () => {
+  it("starts with the samples, refuses a nameless record, deletes for good", () => {
+    start();
+    const list = () => [...document.querySelectorAll("#maint-card .maint-title")].map((t) => t.textContent);
+    expect(list()).toEqual(["机油机滤更换", "链条清洁上油", "轮胎检查 / 胎压"]);
+    document.getElementById("maint-add")!.click();
+    expect(document.querySelector(".form-title")?.textContent).toBe("添加保养记录");
+    submitForm();
+    expect(toastText()).toBe("请填写项目名称");
+    for (let i = 0; i < 3; i++) button(document.getElementById("maint-card")!, "删除").click();
+    expect(document.querySelector("#maint-card .empty")?.textContent).toBe("暂无保养记录，点击右上角添加");
+    expect(lsGet(KEYS.maint, null)).toEqual([]);
+  });
+});
+
+it("the mileage page shows the live total and this month's litres with their tags", () => {
+  start({ [KEYS.stats]: [{ label: "总里程", value: "12372", unit: "km" }, {}, {}, {}] });
+  initMileModules();
+  const cells = [...document.querySelectorAll<HTMLElement>("#mile-stats .mile-cell")];
+  expect(cells.map((c) => c.querySelector(".mile-val")?.textContent)).toEqual([
+    "0km",
+    "0km",
+    "12,372km",
+    "0.0L",
+  ]);
+  expect(cells[2]?.querySelector(".odo-badge")?.textContent).toBe("首页");
+  expect(document.getElementById("mile-note")?.textContent).toBe(
+    "累计里程取首页「总里程」（12,372 km），本月油耗取「加油记录 · 按月看」当月升数（0.0 L）；本周 / 本月里程可点击编辑。",
+  );
+});
