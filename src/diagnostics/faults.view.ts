@@ -105,7 +105,7 @@ export function renderFaultHistory(): void {
     hist.length
       ? html`${hist.map(
           (h) =>
-            html`<button type="button" class="chip hist" title=${h.name} @click=${() => applyFaultQ(h.q)}>${h.q}<small>${chipTime(h.time)}</small></button>`,
+            html`<button type="button" class="chip hist" title=${h.name} @click=${() => applyFaultQ(h.q)}><span class="hq">${h.q}</span><small>${chipTime(h.time)}</small></button>`,
         )}`
       : html`<span class="muted">暂无查询记录</span>`,
     el,

@@ -7,9 +7,10 @@ import { html, render } from "lit-html";
 import { diagCard, dtcPane, installDtcCallbacks } from "./dtc.view";
 import { faultRefTemplate, initFaultRef } from "./faults.view";
 import { initObdCard, installLinkCallbacks, obdCardTemplate } from "./obd.view";
+import { bindHomeLivePages } from "./strip";
 
 export { obdConnected, obdHas, obdTab, obdTag, renderOdbBadge } from "./obd.view";
-export { setHomeLiveStrip } from "./strip";
+export { type HomeLiveStrip, type PidAnswer, setHomeLiveStrip } from "./strip";
 
 export function installObdCallbacks(): void {
   installLinkCallbacks();
@@ -22,4 +23,5 @@ export function initDiagnostics(): void {
   render(html`${obdCardTemplate({ dtc: dtcPane() }, diagCard())}${faultRefTemplate()}`, body);
   initObdCard();
   initFaultRef();
+  bindHomeLivePages();
 }

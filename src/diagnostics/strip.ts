@@ -1,8 +1,12 @@
 /**
  * The seam to the home screen's live strip. The strip polls slowly on the home page and yields to the
  * status page's gauges and chart; it plugs in here so that the adapter link can start and stop it and
- * the PID routing can hand it answers, without the diagnostics depending on the home screen.
+ * the PID routing can hand it answers, without the diagnostics depending on the home screen. Page
+ * changes reach it here too (home: sync; any other page: stop), and each of them refreshes the home
+ * badge, so the badge follows the link even before a strip is plugged in.
  */
+import { onPage } from "../app/nav";
+import { renderOdbBadge } from "./obd.view";
 
 export interface PidAnswer {
   /** The PID in upper case, as routing compares it. */
@@ -65,6 +69,7 @@ export function homeLiveSync(): void {
   } catch (err) {
     console.warn("home live strip failed", err);
   }
+  renderOdbBadge();
 }
 
 export function homeLiveStop(): void {
@@ -73,4 +78,15 @@ export function homeLiveStop(): void {
   } catch (err) {
     console.warn("home live strip failed", err);
   }
+  renderOdbBadge();
+}
+
+let pagesBound = false;
+
+/** Opening home syncs the strip; every other page stops it. */
+export function bindHomeLivePages(): void {
+  if (pagesBound) return;
+  pagesBound = true;
+  onPage("home", homeLiveSync);
+  onPage("other", homeLiveStop);
 }
