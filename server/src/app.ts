@@ -46,7 +46,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   });
 
@@ -63,16 +63,29 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     now: opts.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
   };
-  app.addHook("onClose", async () => {
+  const closeAll = async () => {
     for (const fn of closers) await fn();
     await database.close();
-  });
+  };
+  app.addHook("onClose", closeAll);
+  try {
+    await register(ctx);
+  } catch (err) {
+    // Nothing is listening yet, so nobody else would ever release the database.
+    await closeAll().catch(() => {});
+    throw err;
+  }
+  return app;
+}
+
+async function register(ctx: AppContext): Promise<void> {
+  const { app, config } = ctx;
 
   // The host's relay may post JSON without naming it; read such bodies as JSON too.
-  app.addContentTypeParser("text/plain", { parseAs: "string" }, (req, body, done) => {
-    const parse = app.getDefaultJsonParser("error", "error");
-    parse(req, body as string, done);
-  });
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("text/plain", { parseAs: "string" }, (req, body, done) =>
+    parseJson(req, body as string, done),
+  );
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && originAllowed(config, origin)),
@@ -160,7 +173,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await updateRoutes(ctx);
 
   await serveBuiltApp(app, config.staticDir);
-  return app;
 }
 
 export function originAllowed(config: Config, origin: string): boolean {
