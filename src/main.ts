@@ -21,6 +21,7 @@ import { initLocalStore } from "./app/store";
 
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { loadTF } from "./library/data";
+import { initMileage, initMileModules } from "./mileage";
 
 function step(name: string, fn: () => unknown): void {
   try {
@@ -77,6 +78,7 @@ export async function start(): Promise<void> {
   step("fold", initFold);
   // [wire:init] in order: home modules (before fold), vehicle/licence folds, maintenance records, licence photos,
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
+  step("mileage", initMileage);
   step("diagnostics", initDiagnostics);
 
   // 5. Splash.
@@ -87,6 +89,7 @@ export async function start(): Promise<void> {
 
   // 7. Mileage modules ready.
   // [wire:ready]
+  step("mileage modules", initMileModules);
 
   // 8. Account, login gate, community gallery, usage report.
   // [wire:late]
