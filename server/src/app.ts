@@ -98,7 +98,8 @@ async function register(ctx: AppContext): Promise<void> {
     if (req.method !== "POST") return;
     const origin = req.headers.origin;
     if (origin === undefined || originAllowed(config, origin)) return;
-    if (origin === `${req.protocol}://${req.host}`) return;
+    // Same origin: compared by host alone, since a TLS proxy in front may hide the scheme.
+    if (hostOf(origin) === req.host) return;
     reply.code(403).send(refuse("来源不被允许"));
   });
 
@@ -173,6 +174,14 @@ async function register(ctx: AppContext): Promise<void> {
   await updateRoutes(ctx);
 
   await serveBuiltApp(app, config.staticDir);
+}
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return "";
+  }
 }
 
 export function originAllowed(config: Config, origin: string): boolean {
