@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import { initFold, toggleFold } from "../app/fold";
+import { KEYS } from "../app/keys";
+import { initLocalStore, lsSet } from "../app/store";
+import { initFuel, renderFuels } from "./log.view";
+import { fuelState } from "./state";
+
+const rec = (time: string, liters: string) => ({
+  time,
+  liters,
+  trip: "",
+  tripSrc: "",
+  price: "",
+  grade: "92#",
+  note: "",
+});
+
+describe("home fuel card", () => {
+  beforeEach(async () => {
+    await initLocalStore({ indexedDB: null, localStorage: null });
+    document.body.innerHTML = '<div id="home-body"></div>';
+    initFold();
+  });
+
+  it("shows two rows folded with the rest counted, and all three unfolded", () => {
+    lsSet(KEYS.fuels, [
+      rec("2026/3/1 08:00", "10"),
+      rec("2026/3/3 08:00", "30"),
+      rec("2026/3/2 08:00", "20"),
+    ]);
+    initFuel();
+    const litres = () => [...document.querySelectorAll(".fu-row .fu-l1 b")].map((b) => b.textContent);
+    const more = () => document.querySelector(".fu-more")?.textContent?.replace(/\s+/g, " ").trim();
+    expect([litres(), more(), document.getElementById("fuelHomeTag")?.textContent]).toEqual([
+      ["30 升", "20 升"],
+      "还有 1 条 · 查看全部 / 统计 ›",
+      "3 条",
+    ]);
+    toggleFold("fuel");
+    expect([litres(), more()]).toEqual([["30 升", "20 升", "10 升"], "查看全部 / 统计 ›"]);
+  });
+
+  it("invites the first record when the log is empty", () => {
+    fuelState.fuels = [];
+    renderFuels();
+    expect(document.querySelector(".fu-empty")?.textContent).toBe("暂无加油记录，点下面「＋ 添加记录」");
+    expect(document.getElementById("fuelHomeTag")?.textContent).toBe("暂无");
+  });
+});

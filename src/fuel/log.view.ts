@@ -1,0 +1,313 @@
+/**
+ * The fuel log's screens: the home card "加油记录" and the list card of the fuel page, the add and
+ * edit sheet, deleting. Rows carry the record's stored index, so sorting and filtering never make an
+ * edit or a delete hit the wrong record.
+ */
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { isFolded, onFoldToggle, toggleFold } from "../app/fold";
+import { showForm } from "../app/form";
+import { go, onPage } from "../app/nav";
+import { buzz } from "../app/settings";
+import { nowMin } from "../app/time";
+import { toast } from "../app/toast";
+import { autoFuelPrice, oilGrade } from "../weather/oil";
+import { renderOilBar } from "../weather/oil.view";
+import "./fuel.css";
+import { fuelLinks } from "./links";
+import {
+  buildFuel,
+  FUEL_GRADES,
+  type FuelRecord,
+  type FuelSort,
+  filterGrade,
+  fuelAmt,
+  fuelEconOne,
+  fuelNum,
+  fuelSorted,
+  fuelTripEstimate,
+  gradeChips,
+  homeRowCount,
+  type TripEstimate,
+  tripKm,
+  tripText,
+} from "./log";
+import { fuelState, loadFuels, onFuelsSaved, saveFuels } from "./state";
+
+export { saveFuels };
+
+/** Parts of the fuel page drawn after the list (statistics, range card). */
+const pageParts: (() => void)[] = [];
+
+export function afterFuelPage(fn: () => void): void {
+  pageParts.push(fn);
+}
+
+const SORTS: readonly [FuelSort, string][] = [
+  ["time", "时间 ↓"],
+  ["liters", "升数 ↓"],
+  ["amount", "金额 ↓"],
+];
+
+function tripPart(rec: FuelRecord, mode: "home" | "page"): TemplateResult | typeof nothing {
+  const km = tripKm(rec.trip);
+  if (!(km > 0)) return nothing;
+  const econ = mode === "page" ? fuelEconOne(rec) : 0;
+  return html`<span
+    >小计 ${tripText(km)} km${rec.tripSrc === "auto" ? html`<span class="fu-est">估算</span>` : nothing}${
+      econ ? html` · <b class="fu-econ">${econ.toFixed(1)}</b> L/100km` : nothing
+    }</span
+  >`;
+}
+
+/** One list row: litres and grade, time and note, then price, amount and trip when known. */
+export function fuelRow(rec: FuelRecord, idx: number, mode: "home" | "page"): TemplateResult {
+  const price = fuelNum(rec.price);
+  const amount = fuelAmt(rec);
+  const parts: (TemplateResult | typeof nothing)[] = [];
+  if (price !== 0) parts.push(html`<span>¥${price.toFixed(2)}/L</span>`);
+  if (amount !== 0) parts.push(html`<span>合计 <b>¥${amount.toFixed(2)}</b></span>`);
+  const trip = tripPart(rec, mode);
+  if (trip !== nothing) parts.push(trip);
+  const body = html`<div class="fu-row-main">
+    <div class="fu-l1"><b>${rec.liters} 升</b>${rec.grade ? html`<span class="fu-badge">${rec.grade}</span>` : nothing}</div>
+    <div class="fu-l2">${rec.time}${rec.note ? ` · ${rec.note}` : ""}</div>
+    ${parts.length ? html`<div class="fu-l3">${parts.map((p, i) => html`${i ? " · " : ""}${p}`)}</div>` : nothing}
+  </div>`;
+  if (mode === "home") {
+    return html`<div class="fu-row" role="button" tabindex="0" data-idx=${idx} @click=${() => go("fuel")}>
+      ${body}<span class="fu-pump" aria-hidden="true">⛽</span>
+    </div>`;
+  }
+  const stop = (fn: () => void) => (e: Event) => {
+    e.stopPropagation();
+    fn();
+  };
+  return html`<div class="fu-row" role="button" tabindex="0" data-idx=${idx} @click=${() => editFuel(idx)}>
+    ${body}
+    <span class="fu-acts">
+      <button type="button" class="fu-mini" @click=${stop(() => editFuel(idx))}>改</button>
+      <button type="button" class="fu-mini danger" @click=${stop(() => delFuel(idx))}>删</button>
+    </span>
+  </div>`;
+}
+
+// ---- Home card ----
+
+let homeEl: HTMLElement | null = null;
+
+/**
+ * The home dashboard hands the card's body element here; until it does, a card of our own stands
+ * at the end of the home page so the log is reachable from home.
+ */
+export function renderFuelHome(el: HTMLElement): void {
+  homeEl = el;
+  for (const p of document.querySelectorAll("[data-fuel-provisional]")) if (!p.contains(el)) p.remove();
+  renderFuels();
+}
+
+function homeTarget(): HTMLElement | null {
+  if (homeEl?.isConnected) return homeEl;
+  const found = document.querySelector<HTMLElement>('[data-hm="fuel"]');
+  if (found) return found.querySelector<HTMLElement>(".hm-body") ?? found;
+  const home = document.getElementById("home-body");
+  if (!home) return null;
+  const card = document.createElement("section");
+  card.className = "card hm";
+  card.dataset.hm = "fuel";
+  card.dataset.fuelProvisional = "";
+  home.appendChild(card);
+  return card;
+}
+
+export function renderFuels(): void {
+  const el = homeTarget();
+  if (!el) return;
+  const list = fuelState.fuels;
+  const folded = isFolded("fuel");
+  const rows = fuelSorted(list, fuelState.sort).slice(0, homeRowCount(list.length, folded));
+  const rest = list.length - rows.length;
+  render(
+    html`<div class="fu-card-head" role="button" tabindex="0" aria-expanded=${folded ? "false" : "true"}
+        @click=${() => toggleFold("fuel")}>
+        <span class="fu-title">加油记录</span>
+        <span class="fu-tag" id="fuelHomeTag">${list.length ? `${list.length} 条` : "暂无"}</span>
+        <span class="fu-chev" aria-hidden="true">${folded ? "▸" : "▾"}</span>
+      </div>
+      <div class="oil-bar" id="oilBar"></div>
+      ${
+        list.length === 0
+          ? html`<p class="fu-empty">暂无加油记录，点下面「＋ 添加记录」</p>`
+          : html`<div class="fu-list">${rows.map((p) => fuelRow(p.rec, p.idx, "home"))}</div>
+              <button type="button" class="fu-more" @click=${() => go("fuel")}>
+                ${rest > 0 ? `还有 ${rest} 条 · ` : ""}<b>查看全部 / 统计 ›</b>
+              </button>`
+      }
+      <div class="fu-btns">
+        <button type="button" class="fu-btn primary" @click=${() => editFuel()}>＋ 添加记录</button>
+        <button type="button" class="fu-btn" @click=${() => go("fuel")}>全部 / 统计 ›</button>
+      </div>`,
+    el,
+  );
+  renderOilBar();
+}
+
+// ---- Fuel page ----
+
+function pageSlots(): { list: HTMLElement } | null {
+  const body = document.getElementById("fuel-body");
+  if (!body) return null;
+  if (!document.getElementById("fuelListCard")) {
+    render(
+      html`<section class="card" id="fuelStats"></section>
+        <section class="card" id="rangeCard"></section>
+        <section class="card" id="fuelListCard"></section>`,
+      body,
+    );
+  }
+  return { list: document.getElementById("fuelListCard")! };
+}
+
+export function renderFuelPage(): void {
+  const slots = pageSlots();
+  if (!slots) return;
+  const list = fuelState.fuels;
+  const filter = fuelState.grade;
+  const rows = filterGrade(fuelSorted(list, fuelState.sort), filter);
+  render(
+    html`<div class="fu-card-head">
+        <span class="fu-title">全部记录</span><span class="fu-tag" id="fuelListTag">${rows.length} 条</span>
+      </div>
+      <div class="fu-chips" role="group" aria-label="油品分类">
+        ${gradeChips(list, filter).map(
+          (g) =>
+            html`<button type="button" class=${g === filter ? "fu-chip on" : "fu-chip"} data-grade=${g}
+              aria-pressed=${g === filter ? "true" : "false"} @click=${() => setFuelGrade(g)}>${g === "all" ? "全部" : g}</button>`,
+        )}
+      </div>
+      <div class="fu-chips" role="group" aria-label="排序">
+        ${SORTS.map(
+          ([k, label]) =>
+            html`<button type="button" class=${k === fuelState.sort ? "fu-chip on" : "fu-chip"} data-sort=${k}
+              aria-pressed=${k === fuelState.sort ? "true" : "false"} @click=${() => setFuelSort(k)}>${label}</button>`,
+        )}
+      </div>
+      ${
+        rows.length
+          ? html`<div class="fu-list">${rows.map((p) => fuelRow(p.rec, p.idx, "page"))}</div>`
+          : html`<p class="fu-empty">这个分类下还没有记录</p>`
+      }
+      <button type="button" class="fu-btn primary wide" @click=${() => editFuel()}>＋ 添加加油记录</button>`,
+    slots.list,
+  );
+  for (const fn of pageParts) {
+    try {
+      fn();
+    } catch (err) {
+      console.warn("fuel page part failed", err);
+    }
+  }
+}
+
+export function setFuelGrade(g: string): void {
+  fuelState.grade = g === "all" || (FUEL_GRADES as readonly string[]).includes(g) ? g : "all";
+  renderFuelPage();
+}
+
+export function setFuelSort(k: string): void {
+  fuelState.sort = k === "liters" || k === "amount" ? k : "time";
+  renderFuelPage();
+}
+
+// ---- Editing ----
+
+export function editFuel(idx?: number): void {
+  const old = idx === undefined ? undefined : fuelState.fuels[idx];
+  if (idx !== undefined && !old) return;
+  buzz(12);
+  const now = Date.now();
+  // Taken once, when the sheet opens: the save compares with this same estimate.
+  const estimate: TripEstimate | null = old
+    ? null
+    : fuelTripEstimate(fuelState.fuels, fuelLinks.tracks(), fuelLinks.current(), now);
+  const grade = oilGrade();
+  const price = autoFuelPrice();
+  showForm(
+    old ? "编辑加油记录" : "添加加油记录",
+    [
+      {
+        key: "time",
+        label: "加油时间",
+        value: old ? old.time : nowMin(new Date(now)),
+        placeholder: "如 2026-11-28 09:30",
+      },
+      {
+        key: "liters",
+        label: "加油多少升",
+        type: "number",
+        value: old?.liters ?? "",
+        placeholder: "如 45.5",
+      },
+      {
+        key: "trip",
+        label: estimate ? "本次加油小计里程（km，已按轨迹估算）" : "本次加油小计里程（km，可选）",
+        type: "number",
+        value: old ? old.trip : estimate ? String(estimate.km) : "",
+        placeholder: estimate
+          ? `按 ${fuelLinks.fmtTime(estimate.since)} 以来的 ${Math.max(1, estimate.tracks)} 段轨迹估算，可直接改`
+          : "上次加满到现在跑了多少，如 128.5",
+      },
+      {
+        key: "price",
+        label: "单价（元/升，可改）",
+        type: "number",
+        value: old ? old.price : price,
+        placeholder: price ? `当前 ${grade}# 约 ${price}` : "留空则不计金额",
+      },
+      {
+        key: "grade",
+        label: "油品分类",
+        type: "select",
+        options: FUEL_GRADES,
+        value: old?.grade || `${grade}#`,
+      },
+      { key: "note", label: "备注（可选）", value: old?.note ?? "", placeholder: "加油站名称等" },
+    ],
+    "保存",
+    (values) => {
+      const rec = buildFuel(values, { old, estimate });
+      if (!rec) {
+        toast("请填写时间和升数");
+        return;
+      }
+      // The list may have changed while the sheet was open; edit the record itself, not a slot.
+      const at = old ? fuelState.fuels.indexOf(old) : -1;
+      if (old && at >= 0) fuelState.fuels[at] = rec;
+      else if (!old) fuelState.fuels.unshift(rec);
+      else return;
+      buzz(18);
+      saveFuels();
+      toast("已保存");
+    },
+  );
+}
+
+export function delFuel(idx: number): void {
+  if (idx < 0 || idx >= fuelState.fuels.length) return;
+  fuelState.fuels.splice(idx, 1);
+  buzz(24);
+  saveFuels();
+  toast("已删除");
+}
+
+// ---- Start ----
+
+export function initFuel(): void {
+  loadFuels();
+  onFuelsSaved(renderFuels);
+  onFuelsSaved(renderFuelPage);
+  onFoldToggle("fuel", renderFuels);
+  onPage("home", renderFuels);
+  onPage("fuel", renderFuelPage);
+  renderFuels();
+  renderFuelPage();
+}
