@@ -20,8 +20,10 @@ import { editSplash, initSplash, renderSplashSettings, resetSplash } from "./app
 import { initLocalStore } from "./app/store";
 
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
+import { fuelReady, initFuelFeature } from "./fuel/index";
 import { loadTF } from "./library/data";
 import { initMileage, initMileModules } from "./mileage";
+import { initOil } from "./weather/oil.view";
 
 function step(name: string, fn: () => unknown): void {
   try {
@@ -80,6 +82,8 @@ export async function start(): Promise<void> {
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
   step("mileage", initMileage);
   step("diagnostics", initDiagnostics);
+  step("fuel prices", initOil);
+  step("fuel log", initFuelFeature);
 
   // 5. Splash.
   step("splash", initSplash);
@@ -89,6 +93,7 @@ export async function start(): Promise<void> {
 
   // 7. Mileage modules ready.
   // [wire:ready]
+  step("fuel ready", fuelReady);
   step("mileage modules", initMileModules);
 
   // 8. Account, login gate, community gallery, usage report.
