@@ -15,6 +15,9 @@ export interface AppConfig {
   /** Tile servers: "{s}" is replaced by the sub-domain number. */
   tileVec: string;
   tileSat: string;
+  /** Developer card on home: the developer's handle and messaging (WeChat) id. */
+  devHandle: string;
+  devWechat: string;
 }
 
 function withSlash(u: string): string {
@@ -49,6 +52,8 @@ export function loadConfig(): AppConfig {
     oilBase: withSlash(o.oilBase ?? readEnv("VITE_OIL_BASE") ?? ""),
     tileVec: o.tileVec ?? readEnv("VITE_TILE_VEC") ?? "https://webrd0{s}.is.autonavi.com/",
     tileSat: o.tileSat ?? readEnv("VITE_TILE_SAT") ?? "https://webst0{s}.is.autonavi.com/",
+    devHandle: o.devHandle ?? readEnv("VITE_DEV_HANDLE") ?? "Tarnfell 工作室",
+    devWechat: o.devWechat ?? readEnv("VITE_DEV_WECHAT") ?? "tarnfell_support",
   };
 }
 
