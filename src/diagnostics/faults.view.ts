@@ -71,14 +71,33 @@ function entryCard(e: FaultEntry): TemplateResult {
   </div>`;
 }
 
+/** The entries whose cards are in the list, as drawn; a changed database draws them afresh. */
+let drawn: { key: string; cards: HTMLElement[] } | null = null;
+
+function listKey(all: readonly FaultEntry[]): string {
+  return all.map((e) => `${e.src}:${e.code}:${e.name}`).join("|");
+}
+
+/**
+ * Every entry keeps its card and a keystroke only shows or hides cards: rebuilding dozens of cards per
+ * keystroke costs several frames on a slow phone, toggling them does not.
+ */
 export function renderFaultDb(): void {
   const el = byId("fault-list");
   if (!el) return;
-  const shown = filterFaults(allFaults(), faultSrc, searchText());
-  render(
-    shown.length ? html`${shown.map(entryCard)}` : html`<div class="obd-empty">未找到匹配的故障码</div>`,
-    el,
-  );
+  const all = allFaults();
+  const key = listKey(all);
+  if (!drawn || drawn.key !== key || !el.contains(drawn.cards[0] ?? null)) {
+    render(html`${all.map(entryCard)}<div class="obd-empty" id="fault-none">未找到匹配的故障码</div>`, el);
+    drawn = { key, cards: [...el.querySelectorAll<HTMLElement>(".fc-card")] };
+  }
+  const shown = new Set(filterFaults(all, faultSrc, searchText()));
+  all.forEach((e, i) => {
+    const card = drawn?.cards[i];
+    if (card && card.hidden === shown.has(e)) card.hidden = !shown.has(e);
+  });
+  const none = byId("fault-none");
+  if (none) none.hidden = shown.size > 0;
 }
 
 export function onFaultSearch(text: string): void {

@@ -41,6 +41,13 @@ const cb = (name: string, ...args: unknown[]) =>
   (window as unknown as Record<string, (...a: unknown[]) => void>)[name]!(...args);
 const lastToast = () => toasts.at(-1) ?? document.getElementById("toast")?.textContent ?? "";
 
+/** The text of the reference list as shown: hidden cards left out. */
+const visibleList = () =>
+  [...document.querySelectorAll<HTMLElement>("#fault-list > *")]
+    .filter((e) => !e.hidden)
+    .map((e) => e.textContent?.replace(/\s+/g, " ").trim())
+    .join(" | ");
+
 function typeSearch(q: string) {
   const input = $<HTMLInputElement>("#fault-q");
   input.value = q;
@@ -95,7 +102,7 @@ describe("without a host", () => {
     expect(lastToast()).toBe("需要新版 App");
     expect($("#obd-proto").querySelectorAll("option").length).toBe(13);
     typeSearch("C1101");
-    expect(document.querySelectorAll("#fault-list .fc-card").length).toBe(1);
+    expect(document.querySelectorAll("#fault-list .fc-card:not([hidden])").length).toBe(1);
     expect([...document.querySelectorAll("#fault-chips .chip")].map((c) => c.textContent)).toEqual([
       "全部 85",
       "ABS 原厂 16",
@@ -253,9 +260,9 @@ describe("searching the reference", () => {
       ["p0300", "随机/多缸失火"],
       ["P030", ""],
     ]);
-    expect([...document.querySelectorAll("#fault-list .fc-code")].map((e) => e.textContent)).toEqual([
-      "P0300",
-    ]);
+    expect(
+      [...document.querySelectorAll("#fault-list .fc-card:not([hidden]) .fc-code")].map((e) => e.textContent),
+    ).toEqual(["P0300"]);
   });
 
   it("shows record texts as text, filters by source, and fills the field from a history chip", () => {
@@ -263,17 +270,17 @@ describe("searching the reference", () => {
     start();
     button("电喷 原厂 54").click();
     typeSearch("C1101");
-    expect(text("#fault-list")).toBe("未找到匹配的故障码");
+    expect(visibleList()).toBe("未找到匹配的故障码");
     button("全部 85").click();
     typeSearch(">");
-    const shown = text("#fault-list");
+    const shown = visibleList();
     expect(shown).toContain(">");
     expect(document.querySelectorAll("#fault-list script, #fault-list img").length).toBe(0);
     vi.advanceTimersByTime(700);
     typeSearch("");
     $<HTMLButtonElement>("#fault-hist .chip").click();
     expect($<HTMLInputElement>("#fault-q").value).toBe(">");
-    expect(text("#fault-list")).toBe(shown);
+    expect(visibleList()).toBe(shown);
     expect((lsGet("ml_faultHist", []) as unknown[]).length).toBe(1);
     button("清除记录").click();
     expect(text("#fault-hist")).toBe("暂无查询记录");

@@ -113,13 +113,15 @@ describe("diagnostics with the simulated adapter", () => {
     expect(await page.locator("#toast").textContent()).toBe("需要安卓新版 App");
 
     await page.locator("#fault-q").fill("p0300");
-    expect(await page.locator("#fault-list .fc-code").allTextContents()).toEqual(["P0300"]);
+    expect(await page.locator("#fault-list .fc-card:not([hidden]) .fc-code").allTextContents()).toEqual([
+      "P0300",
+    ]);
     await page.waitForFunction(() => document.querySelector("#fault-hist .chip") !== null);
     expect(JSON.parse((await storeText(page, "ml_faultHist")) ?? "[]")).toMatchObject([
       { q: "p0300", name: "随机/多缸失火" },
     ]);
     await page.locator("#fault-q").fill("失火");
-    expect(await page.locator("#fault-list .fc-card").count()).toBeGreaterThan(3);
+    expect(await page.locator("#fault-list .fc-card:not([hidden])").count()).toBeGreaterThan(3);
     expect(opened.errors).toEqual([]);
   });
 });

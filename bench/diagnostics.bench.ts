@@ -1,0 +1,114 @@
+/**
+ * Fault-reference search: every keystroke filters the shipped 85 entries and redraws the list. This
+ * times each keystroke from the input event to a finished layout in headless Chromium on a phone
+ * profile with the CPU throttled 4×, served from loopback. Budget: one frame (16 ms) at the 95th
+ * percentile. Run with `npx tsx bench/diagnostics.bench.ts` (builds first when dist/ is missing).
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { extname, join, normalize } from "node:path";
+import { chromium } from "playwright-core";
+
+const dist = join(process.cwd(), "dist");
+const BUDGET_MS = 16;
+
+if (!existsSync(join(dist, "index.html"))) {
+  const r = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  if (r.status !== 0) process.exit(1);
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+};
+const server = createServer((req, res) => {
+  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  let p = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
+  if (p === "" || p.endsWith("/")) p += "index.html";
+  const file = join(dist, p);
+  if (!file.startsWith(dist) || !existsSync(file)) {
+    res.writeHead(404).end();
+    return;
+  }
+  res
+    .writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" })
+    .end(readFileSync(file));
+});
+await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+const port = (server.address() as { port: number }).port;
+
+// What a rider types: a code letter by letter, deleting it again, then keywords.
+const QUERIES = [
+  "P",
+  "P0",
+  "P03",
+  "P030",
+  "P0301",
+  "P030",
+  "P03",
+  "P0",
+  "P",
+  "",
+  "失",
+  "失火",
+  "",
+  "原",
+  "原因",
+  "c",
+  "c1",
+  "c11",
+];
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+  args: ["--disable-background-networking", "--disable-component-update"],
+});
+let times: number[] = [];
+let entries = 0;
+try {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+  });
+  await ctx.addInitScript(() => localStorage.setItem("ml_settings", JSON.stringify({ splashOn: false })));
+  const page = await ctx.newPage();
+  await page.goto(`http://127.0.0.1:${port}/#fault`);
+  await page.waitForSelector("#fault-list .fc-card");
+  entries = await page.locator("#fault-list .fc-card").count();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  for (let round = 0; round < 5; round++) {
+    const t = await page.evaluate((queries) => {
+      const input = document.getElementById("fault-q") as HTMLInputElement;
+      const out: number[] = [];
+      for (const q of queries) {
+        const t0 = performance.now();
+        input.value = q;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        void document.body.offsetHeight;
+        out.push(performance.now() - t0);
+      }
+      return out;
+    }, QUERIES);
+    times = times.concat(t);
+    if (process.env.BENCH_DEBUG)
+      console.log(QUERIES.map((q, i) => `${q || "∅"}:${t[i]!.toFixed(0)}`).join(" "));
+  }
+  await ctx.close();
+} finally {
+  await browser.close();
+  server.close();
+}
+times.sort((a, b) => a - b);
+const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+console.log(
+  `fault search keystroke → redrawn list (${entries} entries, 4× CPU throttle): median ${at(0.5).toFixed(1)} ms, ` +
+    `p95 ${at(0.95).toFixed(1)} ms, max ${times.at(-1)!.toFixed(1)} ms over ${times.length} keystrokes (budget ${BUDGET_MS} ms)`,
+);
+const over = at(0.95) > BUDGET_MS;
+if (over) console.log("OVER BUDGET");
+process.exit(over ? 1 : 0);
