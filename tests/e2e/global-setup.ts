@@ -26,6 +26,10 @@ export default async function setup(project: TestProject) {
     STATIC_DIR: join(process.cwd(), "dist"),
     DATABASE_URL: "",
     SMTP_URL: "",
+    // Journeys send many requests and codes from one address; the limits have their own server tests.
+    RATE_LIMIT_PER_MIN: "0",
+    CODE_SENDS_PER_HOUR: "1000",
+    LOG_LEVEL: "warn",
   });
   const app = await buildApp(config);
   const address = await app.listen({ host: "127.0.0.1", port: 0 });
