@@ -125,6 +125,14 @@ describe("relayed GET", () => {
     expect(await Promise.all([a, g])).toEqual(["a", '{"ok":true}']);
   });
 
+  it("lets an upload name its own time-out", async () => {
+    vi.useFakeTimers();
+    const p = relayRequest("g", 90000, () => {}, "上传超时").catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(await p).toBe("上传超时");
+    expect(netWaitingIds()).toEqual([]);
+  });
+
   it("decodes Base64 text the host sends", () => {
     expect(__b64ToText("")).toBe("");
     expect(__b64ToText(null)).toBe("");

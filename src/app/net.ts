@@ -51,14 +51,20 @@ function hostObject(): AndroidHost | undefined {
 /**
  * Hands one request to the host and waits for its `__netCb`. `send` gets the id and makes the host
  * call; when it throws, the request fails at once and leaves nothing waiting. A time-out removes the
- * entry, so an answer after it finds nothing and is dropped.
+ * entry, so an answer after it finds nothing and is dropped. Gallery uploads use it with prefix "g":
+ * `relayRequest("g", 90000, (id) => Android.httpPost(url, body, id), "上传超时")`.
  */
-export function relayRequest(prefix: string, timeoutMs: number, send: (id: string) => void): Promise<string> {
+export function relayRequest(
+  prefix: string,
+  timeoutMs: number,
+  send: (id: string) => void,
+  timeoutMessage = "timeout",
+): Promise<string> {
   const id = nextRequestId(prefix);
   return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       if (!waiting.delete(id)) return;
-      reject(new Error("timeout"));
+      reject(new Error(timeoutMessage));
     }, timeoutMs);
     waiting.set(id, { resolve, reject, timer });
     try {
