@@ -64,6 +64,11 @@ function formLayer(): HTMLElement {
   return el;
 }
 
+function setBackgroundInert(on: boolean): void {
+  const app = document.getElementById("app");
+  if (app) app.inert = on;
+}
+
 /** Opens the sheet, replacing any open one (whose callback is dropped). */
 export function showForm(
   title: string,
@@ -101,6 +106,8 @@ export function showForm(
   render(sheetTemplate(props), el);
   el.hidden = false;
   document.documentElement.classList.add("form-open");
+  // Keyboard and screen-reader focus stay in the sheet while it is open.
+  setBackgroundInert(true);
   s.fields.forEach((f, i) => {
     if (fieldType(f) !== "wheel") return;
     const w = document.getElementById(controlId(s.gen, i));
@@ -161,6 +168,7 @@ export function closeForm(): void {
     layer.hidden = true;
   }
   document.documentElement.classList.remove("form-open");
+  setBackgroundInert(false);
   const back = s.returnFocus as HTMLElement | null;
   if (back?.isConnected && typeof back.focus === "function") back.focus({ preventScroll: true });
 }

@@ -103,6 +103,8 @@ describe("form sheet", () => {
     ]);
     const dialog = page.getByRole("dialog", { name: "新增改装" });
     expect(await dialog.isVisible()).toBe(true);
+    const appInert = () => page.locator("#app").evaluate((e) => (e as HTMLElement).inert);
+    expect(await appInert()).toBe(true);
     expect(await page.getByLabel("油号").inputValue()).toBe("92");
     expect(await page.getByLabel("名称").getAttribute("placeholder")).toBe("例如 后视镜");
     await page.getByLabel("名称").fill("  碳纤维后视镜 ");
@@ -125,6 +127,7 @@ describe("form sheet", () => {
     });
     expect(await picture(page, out!.f.pic!)).toEqual({ type: "image/jpeg", w: 1400, h: 1050 });
     expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await appInert()).toBe(false);
   });
 
   it("drags, flings and scrolls the wheel, vibrating on steps, and confirms the shown value", async () => {
