@@ -5,6 +5,9 @@
  * through the names exported here.
  */
 import { nav, onPage } from "../app/nav";
+import { connectFuel } from "../fuel/links";
+import { onFuelsSaved } from "../fuel/state";
+import { onRideLink, onTracksMerged } from "../tracks/state";
 import { renderMaint } from "./log.view";
 import { mountMileagePage, onMileStatEdited, renderMileStats } from "./mileage.view";
 import { ensurePlan, loadMileage, MOD_READY, setModReady, statCells } from "./model";
@@ -137,6 +140,12 @@ export function initMileage(): void {
     guarded("maintenance log", renderMaint);
   });
   document.addEventListener("tf:edit-home-field", () => editStat(0));
+  // The range cards wait for the same moment as the odometer.
+  connectFuel({ ready: () => MOD_READY });
+  onTracksMerged(odoRefresh);
+  onRideLink((live) => guarded("ride link", () => updateRideLink(live)));
+  // This month's litres on the mileage page follow the fuel log.
+  onFuelsSaved(() => guarded("mileage figures", renderMileStats));
   guarded("ride link", () => updateRideLink(false));
   if (rideTimer === undefined) {
     rideTimer = setInterval(() => {

@@ -3,34 +3,36 @@
  * the recorder's phase and time formatters, and the fuel records. Everything else in this folder
  * goes through these few functions, so the figures stay testable with plain lists.
  */
-import { KEYS } from "../app/keys";
-import { lsGet } from "../app/store";
-import { type FuelRecord, fuelNum, fuelYM, readFuels } from "../fuel/log";
+import { type FuelRecord, fuelNum, fuelYM } from "../fuel/log";
+import { fuels } from "../fuel/state";
+import { geoFmtDur, geoFmtTime } from "../tracks/format";
+import { geoCur, geoState, geoTracks } from "../tracks/state";
 import type { RideLike, TrackLike } from "./odo";
 
-// The track mirror joins the app separately; until it does there is no ride to count or show.
+/** The saved tracks, newest first. */
 export function savedTracks(): readonly TrackLike[] {
-  return [];
+  return geoTracks;
 }
 
+/** The ride being recorded, or null. */
 export function rideInProgress(): RideLike | null {
-  return null;
+  return geoCur;
 }
 
 export function recorderPhase(): string {
-  return "idle";
+  return typeof geoState?.phase === "string" ? geoState.phase : "idle";
 }
 
 export function fmtTime(ms: number): string {
-  return String(ms);
+  return geoFmtTime(ms);
 }
 
 export function fmtDur(sec: number): string {
-  return String(sec);
+  return geoFmtDur(sec);
 }
 
 export function fuelRecords(): readonly FuelRecord[] {
-  return readFuels(lsGet(KEYS.fuels, []));
+  return fuels();
 }
 
 export function fuelLiters(r: FuelRecord): number {
