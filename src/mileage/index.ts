@@ -147,11 +147,10 @@ export function initMileage(): void {
   // This month's litres on the mileage page follow the fuel log.
   onFuelsSaved(() => guarded("mileage figures", renderMileStats));
   guarded("ride link", () => updateRideLink(false));
-  if (rideTimer === undefined) {
-    rideTimer = setInterval(() => {
-      if (rideInProgress() && !statCells()[1]?.manual) guarded("ride link", () => updateRideLink(true));
-    }, RIDE_TICK_MS);
-  }
+  if (rideTimer !== undefined) clearInterval(rideTimer);
+  rideTimer = setInterval(() => {
+    if (rideInProgress() && !statCells()[1]?.manual) guarded("ride link", () => updateRideLink(true));
+  }, RIDE_TICK_MS);
 }
 
 /** The last step of start-up: link the odometer and next service, then draw every figure. */

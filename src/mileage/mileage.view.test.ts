@@ -6,7 +6,17 @@ import { closeForm, submitForm } from "../app/form";
 import { KEYS } from "../app/keys";
 import { initLocalStore, lsGet, lsSet } from "../app/store";
 import { loadTF } from "../library/data";
-import { editStat, initMileage, initMileModules, renderPlan, renderStatsCard, setPlanFilter } from "./index";
+import { initialRecorderState, resetGeoMemory, setGeoCur, setGeoState, setGeoTracks } from "../tracks/state";
+import {
+  editStat,
+  homeOdo,
+  initMileage,
+  initMileModules,
+  odoRefresh,
+  renderPlan,
+  renderStatsCard,
+  setPlanFilter,
+} from "./index";
 import { setModReady } from "./model";
 
 const NOW = new Date("2026-11-27T10:00:00+08:00");
@@ -25,6 +35,7 @@ beforeEach(async () => {
   });
   await initLocalStore({ indexedDB: null, localStorage: null });
   setModReady(false);
+  resetGeoMemory();
   document.body.innerHTML = `<div id="home-body"><section class="card hm" data-hm="stats"><div class="hm-body"><div class="strip">live</div></div></section></div>
     <div id="mileage-body"></div>`;
   home = document.querySelector<HTMLElement>(".hm-body")!;
@@ -231,4 +242,88 @@ it("the mileage page shows the live total and this month's litres with their tag
   expect(document.getElementById("mile-note")?.textContent).toBe(
     "累计里程取首页「总里程」（12,372 km），本月油耗取「加油记录 · 按月看」当月升数（0.0 L）；本周 / 本月里程可点击编辑。",
   );
+});
+
+describe("with ride tracks", () => {
+  const MIN = 60_000;
+  const t = NOW.getTime();
+  const ride = (id: string, agoMin: number, durMin: number, dist: number) => ({
+    id,
+    t0: t - agoMin * MIN,
+    t1: t - agoMin * MIN + durMin * MIN,
+    dist,
+    trigger: "bt",
+    pts: [],
+  });
+  const sub = (i: number) => cell(i).querySelector(".odo-sub")?.textContent?.replace(/\s+/g, " ").trim();
+  const num = (i: number) => cell(i).querySelector(".odo-num")?.textContent;
+
+  function calibrate(total: string) {
+    editStat(0);
+    const wheel = document.querySelector<HTMLElement>(".wheel")!;
+    expect(wheel.getAttribute("aria-valuenow")).toBe(total);
+    submitForm();
+  }
+
+  it("counts the rides after a calibration, not a short one, and drops a deleted one", () => {
+    start({ [KEYS.stats]: [{ label: "总里程", value: "12000", unit: "km" }, {}, {}, {}] });
+    initMileModules();
+    calibrate("12000");
+    vi.setSystemTime(t + 60 * MIN);
+    setGeoTracks(
+      [ride("b", 30, 40, 20_000), ride("a", 50, 5, 250)].map((r) => ({
+        ...r,
+        t0: r.t0 + 60 * MIN,
+        t1: r.t1 + 60 * MIN,
+      })),
+    );
+    odoRefresh();
+    expect(num(0)).toBe("12,020");
+    expect(sub(0)).toBe("1 段轨迹 +20 km 校准");
+    setGeoTracks([]);
+    odoRefresh();
+    expect(num(0)).toBe("12,000");
+  });
+
+  it("keeps the ride out that was recording while the rider calibrated", () => {
+    start({ [KEYS.stats]: [{ label: "总里程", value: "11500", unit: "km" }, {}, {}, {}] });
+    initMileModules();
+    setGeoCur({ t0: t - 20 * MIN, dist: 9000, waitingFix: false });
+    calibrate("11500");
+    setGeoCur(null);
+    setGeoTracks([ride("r", 20, 20, 15_000)]);
+    odoRefresh();
+    expect(homeOdo()).toBe(11500);
+  });
+
+  it("follows the ride while recording, every 10 s, unless the rider typed over the cell", () => {
+    start();
+    initMileModules();
+    setGeoState({ ...initialRecorderState(), phase: "rec", tracking: true });
+    setGeoCur({ t0: t, dist: 0, waitingFix: false });
+    setGeoCur({ t0: t, dist: 4321, waitingFix: false });
+    vi.advanceTimersByTime(10_000);
+    expect(num(1)).toBe("4.3");
+    expect(sub(1)).toBe("记录中 · 10 秒 · 11-27 10:00 起 查看轨迹›");
+    expect(cell(1).querySelector(".odo-badge")?.textContent).toBe("实时");
+    editStat(1);
+    submitForm();
+    setGeoCur({ t0: t, dist: 9999, waitingFix: false });
+    vi.advanceTimersByTime(10_000);
+    expect(cell(1).querySelector(".odo-badge")?.textContent).toBe("手动");
+    button(cell(1), "点击恢复轨迹联动").click();
+    expect(num(1)).toBe("10.0");
+  });
+
+  it("gives the next service in days from the last 30 days of riding", () => {
+    start({
+      [KEYS.stats]: [{ label: "总里程", value: "5000", unit: "km" }, {}, {}, {}],
+      [KEYS.odoAnchor]: { base: 5000, at: t - 40 * 24 * 60 * MIN },
+    });
+    // Three 100-km rides: 10 km a day; the chain (due at 7000 from a 5000 start) is 1700 km away.
+    setGeoTracks([ride("c", 60, 90, 100_000), ride("b", 600, 90, 100_000), ride("a", 6000, 90, 100_000)]);
+    initMileModules();
+    expect(homeOdo()).toBe(5300);
+    expect(cell(3).querySelector(".odo-sub")?.textContent).toContain("驱动链条 · 约 170 天");
+  });
 });
