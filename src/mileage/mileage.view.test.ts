@@ -109,6 +109,20 @@ describe("ride-data grid", () => {
     expect(cell(3).querySelector(".odo-sub")?.textContent).toContain("保养计划›");
   });
 
+  it.each([
+    [1, "点击恢复轨迹联动", "已恢复轨迹联动", "待轨迹"],
+    [2, "点击恢复加油联动", "已恢复加油联动", "待加油"],
+  ])("restores cell %i at once to its waiting state when its source has nothing", (i, word, msg, badge) => {
+    start();
+    initMileModules();
+    editStat(i);
+    submitForm();
+    expect(cell(i).querySelector(".odo-badge")?.textContent).toBe("手动");
+    button(cell(i), word).click();
+    expect(toastText()).toBe(msg);
+    expect(cell(i).querySelector(".odo-badge")?.textContent).toBe(badge);
+  });
+
   it("opens the total's editor from the settings row", () => {
     start();
     document.dispatchEvent(new CustomEvent("tf:edit-home-field"));
