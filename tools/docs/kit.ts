@@ -22,7 +22,8 @@ type Op =
   | { k: "line"; x1: number; y1: number; x2: number; y2: number; w: number; color: Rgb; dash?: number[] }
   | { k: "rect"; x: number; y: number; w: number; h: number; fill?: Rgb; stroke?: Rgb; lw: number }
   | { k: "ellipse"; x: number; y: number; rx: number; ry: number; fill?: Rgb; stroke?: Rgb; lw: number }
-  | { k: "path"; d: string; x: number; y: number; scale: number; fill?: Rgb; stroke?: Rgb; lw: number };
+  | { k: "path"; d: string; x: number; y: number; scale: number; fill?: Rgb; stroke?: Rgb; lw: number }
+  | { k: "png"; bytes: Uint8Array; x: number; y: number; w: number; h: number };
 
 interface Face {
   glyphForCodePoint(cp: number): { advanceWidth: number };
@@ -193,6 +194,11 @@ export class Doc {
     });
   }
 
+  /** A PNG picture placed with its lower left corner at x, y. */
+  png(bytes: Uint8Array, x: number, y: number, w: number, h: number): void {
+    this.page.ops.push({ k: "png", bytes, x, y, w, h });
+  }
+
   async save(): Promise<Uint8Array> {
     const pdf = await PDFDocument.create({ updateMetadata: false });
     pdf.registerFontkit(fontkit);
@@ -213,6 +219,7 @@ export class Doc {
     const regular = await embed(f.regular, this.used.regular);
     const bold = await embed(f.bold, this.used.bold);
     const c = (v: Rgb) => rgb(v[0], v[1], v[2]);
+    const pictures = new Map<Uint8Array, Awaited<ReturnType<typeof pdf.embedPng>>>();
     for (const p of this.pages) {
       const page: PDFPage = pdf.addPage(p.size);
       for (const op of p.ops) {
@@ -248,6 +255,13 @@ export class Doc {
             borderColor: op.stroke ? c(op.stroke) : undefined,
             borderWidth: op.stroke ? op.lw : 0,
           });
+        } else if (op.k === "png") {
+          let pic = pictures.get(op.bytes);
+          if (!pic) {
+            pic = await pdf.embedPng(op.bytes);
+            pictures.set(op.bytes, pic);
+          }
+          page.drawImage(pic, { x: op.x, y: op.y, width: op.w, height: op.h });
         } else {
           page.drawSvgPath(op.d, {
             x: op.x,

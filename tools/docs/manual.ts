@@ -1,37 +1,11 @@
 // The owner's manual: operation, daily checks, the maintenance schedule
 // (section 5.1) and the EFI fault-code table, printed from the database.
 
+import { readFileSync } from "node:fs";
 import type { TfData } from "../../src/library/data";
+import { PUBLIC_DIR } from "./database";
 import { Flow, MARGIN } from "./flow";
-import { A4, ACCENT, BLACK, BLUE, Doc, GREY, LIGHT, table } from "./kit";
-
-/** A side view of the motorcycle in lines and circles, about 300 × 150 at scale 1. */
-export function drawBike(doc: Doc, x: number, y: number, s: number, color = BLACK): void {
-  const L = (x1: number, y1: number, x2: number, y2: number, w = 2.2) =>
-    doc.line(x + x1 * s, y + y1 * s, x + x2 * s, y + y2 * s, w * s, color);
-  for (const cx of [48, 252]) {
-    doc.ellipse(x + cx * s, y + 40 * s, 40 * s, 40 * s, { stroke: color, lw: 5 * s });
-    doc.ellipse(x + cx * s, y + 40 * s, 26 * s, 26 * s, { stroke: GREY, lw: 1.2 * s });
-    doc.ellipse(x + cx * s, y + 40 * s, 5 * s, 5 * s, { fill: color });
-  }
-  L(252, 40, 222, 128, 3.2); // fork
-  L(222, 128, 206, 146, 2.4); // handlebar
-  L(48, 40, 132, 58, 3.2); // swing arm
-  L(132, 58, 215, 112, 3); // frame down tube
-  L(120, 110, 215, 118, 3); // frame top
-  L(60, 108, 120, 110, 2.6); // subframe / seat rail
-  doc.path("M 0 0 C 20 -22 70 -26 96 -12 L 90 6 L 4 8 Z", x + 126 * s, y + 124 * s, {
-    scale: s,
-    fill: ACCENT,
-  }); // tank
-  doc.path("M 0 0 L 70 -6 L 74 2 L 6 8 Z", x + 52 * s, y + 114 * s, { scale: s, fill: color }); // seat
-  doc.path("M 0 0 L 34 -24 L 74 -24 L 86 0 L 60 26 L 20 26 Z", x + 118 * s, y + 84 * s, {
-    scale: s,
-    fill: [0.32, 0.33, 0.36],
-  }); // V-twin block
-  L(150, 60, 60, 30, 4); // exhaust
-  doc.path("M 0 0 L 26 -10 L 30 8 L 4 14 Z", x + 222 * s, y + 134 * s, { scale: s, fill: [0.95, 0.85, 0.3] }); // headlight
-}
+import { A4, BLUE, Doc, GREY, LIGHT, table } from "./kit";
 
 const SPECS: [string, string][] = [
   ["全长 × 全宽 × 全高", "2150 mm × 800 mm × 1160 mm"],
@@ -87,7 +61,14 @@ export function buildManual(db: TfData): Doc {
   doc.text("布伦尼克 BRENNIC", MARGIN, A4[1] - 90, 14, { bold: true, color: [0.9, 0.9, 0.92] });
   doc.text("TF850-B", MARGIN, A4[1] - 150, 44, { bold: true, color: [1, 1, 1] });
   doc.text("用户手册  OWNER'S MANUAL", MARGIN, A4[1] - 190, 18, { color: [0.95, 0.75, 0.7] });
-  drawBike(doc, 130, 300, 1.1);
+  // The same drawing the app shows on its home page.
+  doc.png(
+    readFileSync(`${PUBLIC_DIR}img/bike.png`),
+    MARGIN - 10,
+    270,
+    A4[0] - 2 * MARGIN + 20,
+    ((A4[0] - 2 * MARGIN + 20) * 800) / 1400,
+  );
   doc.text(db.vehicle.engine, A4[0] / 2, 240, 10, { color: GREY, align: "center" });
   doc.text("请在骑行前仔细阅读本手册，并随车妥善保管。", A4[0] / 2, 200, 11, { align: "center" });
   doc.text("2024 年 12 月 第 1 版", A4[0] / 2, 90, 9, { color: GREY, align: "center" });

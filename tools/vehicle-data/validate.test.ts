@@ -74,7 +74,7 @@ describe("validator", () => {
       "J2012 form of C1011 is 0x5011",
     ],
     [
-      "a maintenance item loses its interval",
+      "a maintenance item moves to another interval",
       // biome-ignore lint/suspicious/noExplicitAny: see above
       (d: any) => {
         d.maint.items[0].interval = 12000;
