@@ -12,6 +12,7 @@ import { nowMin } from "../app/time";
 import { toast } from "../app/toast";
 import { autoFuelPrice, oilGrade } from "../weather/oil";
 import { renderOilBar } from "../weather/oil.view";
+import { tagInHostHead } from "./card-head";
 import "./fuel.css";
 import { fuelLinks } from "./links";
 import {
@@ -126,13 +127,19 @@ export function renderFuels(): void {
   const folded = isFolded("fuel");
   const rows = fuelSorted(list, fuelState.sort).slice(0, homeRowCount(list.length, folded));
   const rest = list.length - rows.length;
+  const tag = list.length ? `${list.length} 条` : "暂无";
+  const hosted = tagInHostHead(el, "fuelHomeTag", tag, "");
   render(
-    html`<div class="fu-card-head" role="button" tabindex="0" aria-expanded=${folded ? "false" : "true"}
-        @click=${() => toggleFold("fuel")}>
-        <span class="fu-title">加油记录</span>
-        <span class="fu-tag" id="fuelHomeTag">${list.length ? `${list.length} 条` : "暂无"}</span>
-        <span class="fu-chev" aria-hidden="true">${folded ? "▸" : "▾"}</span>
-      </div>
+    html`${
+      hosted
+        ? nothing
+        : html`<div class="fu-card-head" role="button" tabindex="0" aria-expanded=${folded ? "false" : "true"}
+            @click=${() => toggleFold("fuel")}>
+            <span class="fu-title">加油记录</span>
+            <span class="fu-tag" id="fuelHomeTag">${tag}</span>
+            <span class="fu-chev" aria-hidden="true">${folded ? "▸" : "▾"}</span>
+          </div>`
+    }
       <div class="oil-bar" id="oilBar"></div>
       ${
         list.length === 0

@@ -64,7 +64,7 @@ export function rangeEst(
   if (!last) return null;
   const liters = fuelNum(last.r.liters);
   if (!(liters > 0)) return null;
-  const avg = avgIn > 0 ? avgIn : 0;
+  const avg = Number.isFinite(avgIn) && avgIn > 0 ? avgIn : 0;
   const used = trackKmSinceOf(tracks as readonly OdoTrack[], last.ts, 0, 0, now, current as RideLike | null);
   const usedKm = Math.round(used.m / 100) / 10;
   const usedL = avg > 0 ? (usedKm / 100) * avg : 0;

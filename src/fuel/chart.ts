@@ -1,0 +1,202 @@
+/**
+ * The statistics chart: litres as bars on the left axis, money as a smoothed line on the right.
+ * chart.js is loaded on first use only, so it stays out of the start-up bundle, and only the pieces
+ * this chart uses are registered.
+ */
+import type { ChartConfiguration, Chart as ChartT } from "chart.js";
+import { cssVar } from "../app/settings";
+
+type ChartMod = typeof import("chart.js");
+
+let lib: Promise<ChartMod> | null = null;
+let inst: ChartT<"bar" | "line", (number | null)[], string> | null = null;
+
+function loadLib(): Promise<ChartMod> {
+  lib ??= import("chart.js").then((m) => {
+    m.Chart.register(
+      m.BarController,
+      m.BarElement,
+      m.LineController,
+      m.LineElement,
+      m.PointElement,
+      m.CategoryScale,
+      m.LinearScale,
+      m.Legend,
+      m.Tooltip,
+      m.Filler,
+    );
+    return m;
+  });
+  // A failed load may succeed later (for instance after an update finished installing).
+  lib.catch(() => {
+    lib = null;
+  });
+  return lib;
+}
+
+export interface ChartData {
+  /** Category names as the tooltip shows them ("3月", "2025"). */
+  labels: string[];
+  /** Axis labels ("3", "2025"). */
+  ticks: string[];
+  liters: number[];
+  amounts: number[];
+}
+
+/** "1.2k" from 1000 on. */
+export function amountTick(v: number): string {
+  return v >= 1000 ? `${(v / 1000).toFixed(1)}k` : String(v);
+}
+
+export function tooltipLine(series: "liters" | "amount", v: number | null | undefined): string {
+  if (v === null || v === undefined || !Number.isFinite(v)) return "—";
+  return series === "liters" ? `${v.toFixed(1)} L` : `¥${v.toFixed(2)}`;
+}
+
+function colour(role: string, fallback: string): string {
+  return cssVar(role) || fallback;
+}
+
+/** The colour with an alpha; theme colours are "#rrggbb", anything else is used as it is. */
+function fade(c: string, alpha: string): string {
+  return /^#[0-9a-f]{6}$/i.test(c) ? `${c}${alpha}` : c;
+}
+
+function config(d: ChartData): ChartConfiguration<"bar" | "line", (number | null)[], string> {
+  const accent = colour("accent", "#ff5a3c");
+  const accent2 = colour("accent2", "#ffb03c");
+  const text2 = colour("text2", "#9aa1ad");
+  const line = colour("line", "rgba(255,255,255,.08)");
+  const bar = d.labels.length <= 4 ? 48 : 22;
+  return {
+    type: "bar",
+    data: {
+      labels: d.ticks,
+      datasets: [
+        {
+          type: "bar",
+          label: "加油升数",
+          data: d.liters,
+          yAxisID: "y",
+          maxBarThickness: bar,
+          borderRadius: 4,
+          backgroundColor: (ctx) => {
+            const area = ctx.chart.chartArea;
+            if (!area) return accent;
+            const g = ctx.chart.ctx.createLinearGradient(0, area.top, 0, area.bottom);
+            g.addColorStop(0, accent);
+            g.addColorStop(1, fade(accent, "33"));
+            return g;
+          },
+          order: 2,
+        },
+        {
+          type: "line",
+          label: "花费金额",
+          // No point where nothing was spent; the line joins over it.
+          data: d.amounts.map((v) => (v > 0 ? v : null)),
+          yAxisID: "y1",
+          borderColor: accent2,
+          backgroundColor: fade(accent2, "22"),
+          pointBackgroundColor: accent2,
+          pointRadius: 3,
+          tension: 0.4,
+          spanGaps: true,
+          fill: "origin",
+          order: 1,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: { duration: 520, easing: "easeOutQuart" },
+      interaction: { mode: "index", intersect: false },
+      scales: {
+        x: {
+          ticks: { autoSkip: false, maxRotation: 0, color: text2 },
+          grid: { display: false },
+        },
+        y: {
+          position: "left",
+          beginAtZero: true,
+          ticks: { count: 4, color: text2 },
+          grid: { color: line },
+          border: { dash: [4, 4], display: false },
+        },
+        y1: {
+          position: "right",
+          beginAtZero: true,
+          ticks: { count: 4, color: text2, callback: (v) => amountTick(Number(v)) },
+          grid: { drawOnChartArea: false },
+          border: { display: false },
+        },
+      },
+      plugins: {
+        legend: { display: true, labels: { color: text2, boxWidth: 12 } },
+        tooltip: {
+          callbacks: {
+            title: (items) => d.labels[items[0]?.dataIndex ?? 0] ?? "",
+            label: (ctx) =>
+              `${ctx.dataset.label}：${tooltipLine(ctx.datasetIndex === 0 ? "liters" : "amount", ctx.parsed.y)}`,
+          },
+        },
+      },
+    },
+  };
+}
+
+function message(area: HTMLElement, text: string): void {
+  inst?.destroy();
+  inst = null;
+  area.replaceChildren();
+  const p = document.createElement("div");
+  p.className = "fu-chart-msg";
+  p.textContent = text;
+  area.appendChild(p);
+}
+
+/**
+ * Draws into the chart area. Before the page is shown the area has no width; then one retry follows
+ * a little later. Each drawing replaces data and options whole.
+ */
+export async function drawFuelChart(area: HTMLElement, d: ChartData, retried = false): Promise<void> {
+  if (d.liters.every((v) => !v) && d.amounts.every((v) => !v)) {
+    message(area, "这个区间还没有加油记录");
+    return;
+  }
+  if (area.clientWidth === 0 && !retried) {
+    setTimeout(() => void drawFuelChart(area, d, true), 160);
+    return;
+  }
+  let m: ChartMod;
+  try {
+    m = await loadLib();
+  } catch {
+    message(area, "图表库未加载");
+    return;
+  }
+  if (!area.isConnected) return;
+  let canvas = area.querySelector("canvas");
+  if (!canvas || inst?.canvas !== canvas) {
+    inst?.destroy();
+    inst = null;
+    area.replaceChildren();
+    canvas = document.createElement("canvas");
+    area.appendChild(canvas);
+  }
+  const c = config(d);
+  if (inst) {
+    inst.data = c.data;
+    inst.options = c.options ?? {};
+    inst.update();
+  } else {
+    inst = new m.Chart(canvas, c);
+  }
+}
+
+/** Test hook: forget the loaded library and the chart. */
+export function resetFuelChart(): void {
+  inst?.destroy();
+  inst = null;
+}
