@@ -158,6 +158,8 @@ export function initMileModules(): void {
   setModReady(true);
   guarded("maintenance plan", () => void ensurePlan());
   for (const fn of readyHooks) guarded("start-up step", fn);
+  // The track mirror is read after this feature's first drawing: pick up the latest ride now.
+  guarded("ride link", () => updateRideLink(!!rideInProgress()));
   guarded("ride-data grid", renderStats);
   guarded("mileage figures", renderMileStats);
   guarded("maintenance plan", renderPlan);

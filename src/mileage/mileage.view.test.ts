@@ -299,6 +299,15 @@ describe("with ride tracks", () => {
     expect(num(0)).toBe("12,000");
   });
 
+  it("shows the latest saved ride once start-up is done, though the mirror was read after the first drawing", () => {
+    start();
+    setGeoTracks([ride("n", 30, 25, 0), ride("o", 90, 40, 18_260)]);
+    initMileModules();
+    expect(num(1)).toBe("18.3");
+    expect(sub(1)).toBe("11-27 08:30–11-27 09:10 · 40 分 0 秒 查看轨迹›");
+    expect(cell(1).querySelector(".odo-badge")?.textContent).toBe("联动");
+  });
+
   it("keeps the ride out that was recording while the rider calibrated", () => {
     start({ [KEYS.stats]: [{ label: "总里程", value: "11500", unit: "km" }, {}, {}, {}] });
     initMileModules();
