@@ -6,21 +6,30 @@ import "./diagnostics.css";
 import { html, render } from "lit-html";
 import { diagCard, dtcPane, installDtcCallbacks } from "./dtc.view";
 import { faultRefTemplate, initFaultRef } from "./faults.view";
+import { gaugePane, initLive, installLiveCallbacks, pidPane } from "./live.view";
+import { initModules, modPane } from "./modules.view";
 import { initObdCard, installLinkCallbacks, obdCardTemplate } from "./obd.view";
 import { bindHomeLivePages } from "./strip";
 
+export { ogRunning, pidRunning } from "./live.view";
 export { obdConnected, obdHas, obdTab, obdTag, renderOdbBadge } from "./obd.view";
 export { type HomeLiveStrip, type PidAnswer, setHomeLiveStrip } from "./strip";
 
 export function installObdCallbacks(): void {
   installLinkCallbacks();
   installDtcCallbacks();
+  installLiveCallbacks();
 }
 
 export function initDiagnostics(): void {
   const body = document.getElementById("fault-body");
   if (!body) return;
-  render(html`${obdCardTemplate({ dtc: dtcPane() }, diagCard())}${faultRefTemplate()}`, body);
+  render(
+    html`${obdCardTemplate({ gauge: gaugePane(), pid: pidPane(), dtc: dtcPane(), more: modPane() }, diagCard())}${faultRefTemplate()}`,
+    body,
+  );
+  initLive();
+  initModules();
   initObdCard();
   initFaultRef();
   bindHomeLivePages();
