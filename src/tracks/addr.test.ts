@@ -122,7 +122,10 @@ describe("loadTrackAddrs", () => {
     const gate = new Promise<void>((r) => (release = r));
     const deps: RegeoDeps = {
       ...backend(() => "").deps,
-      get: async () => (await gate, '{"ok":true,"addr":"某地"}'),
+      get: async () => {
+        await gate;
+        return '{"ok":true,"addr":"某地"}';
+      },
     };
     setGeoTracks([track()]);
     const old = geoTracks[0]!;

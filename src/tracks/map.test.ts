@@ -19,7 +19,10 @@ function recorder() {
   const ctx = new Proxy({} as Record<string, unknown>, {
     get: (o, k: string) =>
       k in o ? o[k] : (...a: unknown[]) => ops.push(`${k}(${a.map(String).join(",")})`),
-    set: (o, k: string, v) => ((o[k] = v), true),
+    set: (o, k: string, v) => {
+      o[k] = v;
+      return true;
+    },
   }) as unknown as Ctx;
   return { ctx, ops };
 }
