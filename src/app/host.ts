@@ -378,6 +378,52 @@ export interface AndroidHost {
    */
   obdPid?(pid: string): void;
 
+  // ---- Track recorder ----
+  // A foreground location service of the host records ride tracks, also with the screen locked, and
+  // keeps the finished tracks in its own store; the app mirrors that store. The app calls none of these
+  // unless `geoAlive` is present. Reports arrive through `onGeoNativeState` (RecorderState),
+  // `onGeoNativeFix` (GeoFixMessage), `onGeoNativeSaved` ({ saved }), `onGeoNativeLog` ({ t, msg }) and
+  // `onGeoPullTracks` (HostTrack[]), see {@link HostCallbacks}; send a state message whenever any field
+  // of RecorderState changes. Automatic mode (on by default): with the headset connected the phase is
+  // "ready"; a speed above about 8 km/h for 10 s starts a recording ("rec", trigger "bt"); standing
+  // still is "pause", and a stop of 30 s does not split the ride; the headset gone for 30 s or 10 minutes
+  // without moving ends and saves it. While recording, keep a persistent notification that opens the
+  // location page when tapped.
+  /**
+   * Marks a host that has the recorder. Only its presence is tested; it is never called. Missing: the
+   * location page lists the stored tracks and every recording control answers that it needs the app.
+   */
+  geoAlive?: unknown;
+  /**
+   * Starts a recording at once. Argument: "man" (a manual start; the saved track's `trigger` is "man").
+   * Then report the state ("rec", `tracking` true), fixes, and at the end `onGeoNativeSaved`.
+   */
+  geoStart?(trigger: string): void;
+  /** Ends the recording in progress (in "rec" or "pause"), saves it and reports `onGeoNativeSaved`. */
+  geoStop?(): void;
+  /** Switches automatic mode on or off; keep it across runs and report it as `auto` of the state. */
+  geoSetAuto?(on: boolean): void;
+  /** Makes sure the recorder service runs and stands by (called after switching automatic mode on). */
+  geoEnsure?(): void;
+  /** Asks for the state: answer `onGeoNativeState` with the whole RecorderState. */
+  geoQuery?(): void;
+  /**
+   * Asks for the whole track list: answer `onGeoPullTracks` with every stored track (HostTrack[], any
+   * order; the app keeps the 300 newest). Ids must be unique and stable across pulls.
+   */
+  geoPull?(): void;
+  /** Removes the track with that id from the host's store; an unknown id does nothing. */
+  geoDelete?(id: string): void;
+  /** Removes every track from the host's store. */
+  geoClear?(): void;
+  /**
+   * Asks for background location ("allow all the time"). Returns nothing; answers `onBgLocPerm(granted)`
+   * with a boolean (true at once when already held).
+   */
+  geoRequestBgPerm?(): void;
+  /** True when background location is granted, synchronously. Missing or false: the app asks for it. */
+  geoHasBgPerm?(): boolean;
+
   [op: string]: unknown;
 }
 
