@@ -35,6 +35,14 @@ describe("range estimate", () => {
   it.each([
     ["20 L in a 14 L tank starts full", "20", [], 14, 1, 350],
     ["more km than the fuel allows: empty", "10", [track(at("2026-03-05T09:00:00"), 400)], 0, 0, 0],
+    [
+      "20 L in a 14 L tank, then 100 km: 10 L left, not still full",
+      "20",
+      [track(at("2026-03-05T09:00:00"), 100)],
+      10,
+      10 / 14,
+      250,
+    ],
   ])("%s", (_name, litres, tracks, remain, pct, km) => {
     const e = rangeEst([fill("2026/3/5 08:00", litres)], tracks, null, 4, 14, NOW)!;
     expect([e.remainL, e.pct, e.kmLeft]).toEqual([remain, pct, km]);

@@ -68,7 +68,9 @@ export function rangeEst(
   const used = trackKmSinceOf(tracks as readonly OdoTrack[], last.ts, 0, 0, now, current as RideLike | null);
   const usedKm = Math.round(used.m / 100) / 10;
   const usedL = avg > 0 ? (usedKm / 100) * avg : 0;
-  const remainL = clamp(liters - usedL, 0, tank);
+  // A tank holds no more than its size, whatever the receipt says (a spare can filled at the same
+  // stop): start from the smaller, else a big fill-up would read "full" long after it is not.
+  const remainL = clamp(Math.min(liters, tank) - usedL, 0, tank);
   return {
     since: last.ts,
     liters,
