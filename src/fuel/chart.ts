@@ -133,7 +133,14 @@ function config(d: ChartData): ChartConfiguration<"bar" | "line", (number | null
         },
       },
       plugins: {
-        legend: { display: true, labels: { color: text2, boxWidth: 12 } },
+        legend: {
+          display: true,
+          labels: {
+            color: text2,
+            boxWidth: 12,
+            sort: (a, b) => (a.datasetIndex ?? 0) - (b.datasetIndex ?? 0),
+          },
+        },
         tooltip: {
           callbacks: {
             title: (items) => d.labels[items[0]?.dataIndex ?? 0] ?? "",
