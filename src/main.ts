@@ -21,6 +21,7 @@ import { initLocalStore } from "./app/store";
 
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { fuelReady, initFuelFeature } from "./fuel/index";
+import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
 import { initMileage, initMileModules } from "./mileage";
 import { initOil } from "./weather/oil.view";
@@ -66,6 +67,7 @@ export async function start(): Promise<void> {
   watchSystemScheme();
   installHistory();
   // [wire:setup] feature set-up that must precede host callbacks (relay callback, pointer handlers)
+  step("home page", setupHome);
   step("splash editing", () => document.addEventListener("tf:splash-edit", () => editSplash()));
   step("relay callback", installNetCallbacks);
 
@@ -80,10 +82,13 @@ export async function start(): Promise<void> {
   step("fold", initFold);
   // [wire:init] in order: home modules (before fold), vehicle/licence folds, maintenance records, licence photos,
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
+  step("home modules", initHomeModules);
   step("mileage", initMileage);
+  step("showcase picture", initShowcase);
   step("diagnostics", initDiagnostics);
   step("fuel prices", initOil);
   step("fuel log", initFuelFeature);
+  step("location line", () => renderLocMarquee());
 
   // 5. Splash.
   step("splash", initSplash);

@@ -1,0 +1,18 @@
+/**
+ * Who draws the body of each home card. The home column owns the cards (title, tools, place in the
+ * column); the feature that owns the figures draws into the body element it is given, wherever the
+ * card sits. A card without a drawing routine keeps its title and an empty body.
+ */
+import { renderFuelHome } from "../fuel/log.view";
+import { renderStatsCard } from "../mileage/stats.view";
+
+export type CardRender = (el: HTMLElement) => void;
+
+/** Built-in cards drawn by other features, redrawn each time the home page is shown. */
+export const HOME_CARD_RENDER: Partial<Record<string, CardRender>> = {
+  fuel: renderFuelHome,
+  stats: renderStatsCard,
+};
+
+/** The nine extra modules' summaries, redrawn by `hmRefresh` while their card is visible. */
+export const HM_RENDER: Partial<Record<string, CardRender>> = {};
