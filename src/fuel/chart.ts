@@ -1,37 +1,22 @@
 /**
  * The statistics chart: litres as bars on the left axis, money as a smoothed line on the right.
- * chart.js is loaded on first use only, so it stays out of the start-up bundle, and only the pieces
- * this chart uses are registered.
+ * chart.js is loaded on first use only, so it stays out of the start-up bundle.
  */
 import type { ChartConfiguration, Chart as ChartT } from "chart.js";
 import { cssVar } from "../app/settings";
 
-type ChartMod = typeof import("chart.js");
+type ChartMod = typeof import("./chart-lib");
 
 let lib: Promise<ChartMod> | null = null;
 let inst: ChartT<"bar" | "line", (number | null)[], string> | null = null;
 
 function loadLib(): Promise<ChartMod> {
-  lib ??= import("chart.js").then((m) => {
-    m.Chart.register(
-      m.BarController,
-      m.BarElement,
-      m.LineController,
-      m.LineElement,
-      m.PointElement,
-      m.CategoryScale,
-      m.LinearScale,
-      m.Legend,
-      m.Tooltip,
-      m.Filler,
-    );
-    return m;
+  const p = (lib ??= import("./chart-lib"));
+  // A failed load may succeed later (for instance once the phone is back online in a web build).
+  p.catch(() => {
+    if (lib === p) lib = null;
   });
-  // A failed load may succeed later (for instance after an update finished installing).
-  lib.catch(() => {
-    lib = null;
-  });
-  return lib;
+  return p;
 }
 
 export interface ChartData {

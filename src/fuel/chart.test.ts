@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { amountTick, drawFuelChart, tooltipLine } from "./chart";
+
+// The chart library fails to load, as when its chunk cannot be fetched.
+vi.mock("./chart-lib", () => {
+  throw new Error("chunk missing");
+});
+
+const data = (liters: number[], amounts: number[]) => ({
+  labels: liters.map((_, i) => `${i + 1}月`),
+  ticks: liters.map((_, i) => String(i + 1)),
+  liters,
+  amounts,
+});
+
+describe("fuel chart", () => {
+  it.each([
+    [999, "999"],
+    [1000, "1.0k"],
+    [1250, "1.3k"],
+    [0, "0"],
+  ])("right axis tick %s", (v, t) => {
+    expect(amountTick(v)).toBe(t);
+  });
+
+  it.each([
+    ["liters", 12.34, "12.3 L"],
+    ["amount", 96, "¥96.00"],
+    ["amount", null, "—"],
+    ["liters", Number.NaN, "—"],
+  ] as const)("tooltip %s %s", (series, v, t) => {
+    expect(tooltipLine(series, v)).toBe(t);
+  });
+
+  it("says so when the range has no fill-up", async () => {
+    const area = document.createElement("div");
+    await drawFuelChart(area, data([0, 0], [0, 0]));
+    expect(area.textContent).toBe("这个区间还没有加油记录");
+  });
+
+  it("retries once when the area has no width yet, then reports a library that did not load", async () => {
+    const area = document.createElement("div");
+    document.body.appendChild(area);
+    await drawFuelChart(area, data([10, 0], [80, 0]));
+    expect(area.textContent).toBe("");
+    await vi.waitFor(() => expect(area.textContent).toBe("图表库未加载"), { timeout: 2000 });
+  });
+});
