@@ -72,6 +72,9 @@ describe("fuel economy, statistics and range", () => {
     expect(await stats.locator("canvas").count()).toBe(1);
     await page.waitForTimeout(900);
     await stats.screenshot({ path: "/tmp/fuel-stats-year.png" });
+    // Back in month mode the year chosen before is shown again.
+    await stats.locator('[data-stat-mode="month"]').click();
+    expect(await page.locator("#fuelStatTag").textContent()).toBe(`${year - 1} 年`);
 
     // Economy box: 22 L over 500 km, the later sample 4.8, one record without a trip.
     const box = page.locator("#fuelEconBox");
