@@ -5,6 +5,7 @@
  */
 import { createCore, type SimCore } from "./core";
 import { installGeneral } from "./general";
+import { installGeo } from "./geo";
 import { installObd } from "./obd";
 import { mountPanel } from "./panel";
 import { installRelay } from "./relay";
@@ -20,6 +21,7 @@ export function installSimHost(): void {
   const core = createCore();
   installGeneral(core);
   // [wire:devices] each device module's install…(core)
+  installGeo(core);
   installRelay(core);
   installObd(core);
   (window as { Android?: unknown }).Android = core.android;

@@ -24,6 +24,7 @@ import { fuelReady, initFuelFeature } from "./fuel/index";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
 import { initMileage, initMileModules } from "./mileage";
+import { initTracks, installGeoCallbacks } from "./tracks";
 import { initOil } from "./weather/oil.view";
 
 function step(name: string, fn: () => unknown): void {
@@ -75,6 +76,7 @@ export async function start(): Promise<void> {
   installLifecycleCallbacks();
   // [wire:callbacks] each feature's install…Callbacks()
   step("diagnostics callbacks", installObdCallbacks);
+  step("track callbacks", installGeoCallbacks);
 
   // 4. Stores, settings, then each feature's first drawing.
   void IDB.open();
@@ -86,6 +88,7 @@ export async function start(): Promise<void> {
   step("mileage", initMileage);
   step("showcase picture", initShowcase);
   step("diagnostics", initDiagnostics);
+  step("tracks", initTracks);
   step("fuel prices", initOil);
   step("fuel log", initFuelFeature);
   step("location line", () => renderLocMarquee());
