@@ -1,11 +1,12 @@
 /**
  * What the fuel screens read from the features around them: the ride tracks, the ride being recorded,
  * the app's readiness, and the fuel level the home live strip measures. Each comes through one
- * function here, so the fuel code never reaches into another feature's state, and a feature that
- * joins later connects itself with `connectFuel({...})` at start-up.
+ * function here, so the fuel code never reaches into another feature's state, and tests or a feature
+ * that joins later can swap one with `connectFuel({...})`.
  */
-import { KEYS } from "../app/keys";
-import { lsGet } from "../app/store";
+import { MOD_READY } from "../mileage/model";
+import { geoFmtTime } from "../tracks/format";
+import { geoCur, geoTracks } from "../tracks/state";
 import type { TrackLike } from "./log";
 
 export interface FuelLinks {
@@ -21,35 +22,21 @@ export interface FuelLinks {
   fmtTime(ms: number): string;
 }
 
-const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
-
-/** "3-05 09:07": the tracks' own time format, until the tracks feature provides it. */
-export function fmtTimeLocal(ms: number): string {
-  const d = new Date(Number.isFinite(ms) ? ms : 0);
-  return `${d.getMonth() + 1}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-/** The stored track mirror, read as it is, for as long as the tracks feature has not connected itself. */
-function storedTracks(): readonly TrackLike[] {
-  const v = lsGet(KEYS.geoTracks, []);
-  return Array.isArray(v) ? v.filter((t): t is TrackLike => !!t && typeof t === "object") : [];
-}
-
 let readyFlag = false;
 
 export const fuelLinks: FuelLinks = {
-  tracks: storedTracks,
-  current: () => null,
-  ready: () => readyFlag,
+  tracks: () => geoTracks,
+  current: () => geoCur,
+  ready: () => MOD_READY || readyFlag,
   fuelLevel: () => undefined,
-  fmtTime: fmtTimeLocal,
+  fmtTime: geoFmtTime,
 };
 
 export function connectFuel(links: Partial<FuelLinks>): void {
   Object.assign(fuelLinks, links);
 }
 
-/** Marks the app ready for the range cards when no other feature owns that flag yet. */
+/** Start-up is done: the range cards draw from now on, also where the mileage modules are left out. */
 export function markFuelReady(): void {
   readyFlag = true;
 }
