@@ -13,6 +13,8 @@ const order = (page: Page) =>
     cards.map((c) => (c as HTMLElement).dataset.hm),
   );
 const toastText = (page: Page) => page.locator("#toast").textContent();
+const waitToast = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.querySelector("#toast")?.textContent === t, text);
 const card = (page: Page, key: string) => page.locator(`#hm-col > [data-hm="${key}"]`);
 const tool = (page: Page, key: string, t: "up" | "down" | "rm") =>
   card(page, key).locator(`[data-tool="${t}"]`);
@@ -116,5 +118,88 @@ describe("home layout", () => {
     await page.locator("#hm-edit").click();
     await wx.locator(".hm-head").click();
     expect(await wx.getAttribute("class")).not.toContain("folded");
+  });
+});
+
+describe("home header and showcase", () => {
+  it("edits the subtitle, title and model note, and replaces the showcase picture with a shrunk PNG", async () => {
+    opened = await openApp({ viewport: PHONE });
+    const { page } = opened;
+    const sheet = page.locator(".form-sheet");
+    await page.locator("#home-sub").dblclick();
+    expect(await sheet.locator(".form-title").textContent()).toBe("修改副标题");
+    await sheet.locator("input").fill("周末山路 · 慢慢骑");
+    await sheet.locator(".form-ok").click();
+    expect(await page.locator("#home-sub").textContent()).toBe("周末山路 · 慢慢骑");
+    expect(await toastText(page)).toBe("已保存");
+
+    await page.locator('#tabbar [data-nav="settings"]').click();
+    await page.locator("#set-title-row").click();
+    expect(await sheet.locator(".form-title").textContent()).toBe("修改车辆爱称");
+    await sheet.locator("input").fill("小红");
+    await sheet.locator(".form-ok").click();
+    expect(await page.locator("#set-title-val").textContent()).toBe("小红");
+    expect(await page.title()).toBe("小红 · 智能车联");
+
+    // A real 3000 × 2000 PNG, drawn by the browser itself.
+    const png = await page.evaluate(() => {
+      const c = document.createElement("canvas");
+      c.width = 3000;
+      c.height = 2000;
+      const g = c.getContext("2d")!;
+      g.fillStyle = "#c00";
+      g.fillRect(500, 500, 2000, 1000);
+      return c.toDataURL("image/png").split(",")[1]!;
+    });
+    await page.locator("#home-bike-file").setInputFiles({
+      name: "bike.PNG",
+      mimeType: "image/png",
+      buffer: Buffer.from(png, "base64"),
+    });
+    await waitToast(page, "首页展示图已更换");
+    await page.locator('#tabbar [data-nav="home"]').click();
+    expect(await page.locator("#home-title").textContent()).toBe("小红");
+    const shown = await page.locator("#hm-bike").evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return { src: img.src.slice(0, 22), w: img.naturalWidth, h: img.naturalHeight };
+    });
+    expect(shown).toEqual({ src: "data:image/png;base64,", w: 1400, h: 933 });
+    expect(await page.locator("#hm-model").textContent()).toBe("自定义展示图 · Tarnfell");
+
+    await page.locator("#hm-model").dblclick();
+    expect(await sheet.locator("input").inputValue()).toBe("自定义展示图 · Tarnfell");
+    await sheet.locator("input").fill("TF850-B 赛道版");
+    await sheet.locator(".form-ok").click();
+    expect(await toastText(page)).toBe("车型文字已保存");
+    await page.locator("#hm-model").dblclick();
+    await sheet.locator("input").fill("   ");
+    await sheet.locator(".form-ok").click();
+    expect(await toastText(page)).toBe("已恢复默认文字");
+    expect(await page.locator("#hm-model").textContent()).toBe("自定义展示图 · Tarnfell");
+
+    await page.locator('#tabbar [data-nav="settings"]').click();
+    await page.locator("#home-bike-reset").click();
+    await waitToast(page, "已恢复默认展示图");
+    await page.locator('#tabbar [data-nav="home"]').click();
+    expect(await page.locator("#hm-bike").getAttribute("src")).toBe("img/bike.png");
+    expect(await page.locator("#hm-model").textContent()).toBe("Tarnfell · Brennic TF850-B");
+
+    await page.reload();
+    await page.waitForSelector("#hm-model");
+    expect(await page.locator("#home-sub").textContent()).toBe("周末山路 · 慢慢骑");
+    expect(await page.locator("#hm-bike").getAttribute("src")).toBe("img/bike.png");
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("names where the newest ride ended, and opens the location page from the line", async () => {
+    const tracks = [
+      { id: "a", t0: 1_700_000_000_000, a1: "北京市朝阳区", pts: [] },
+      { id: "b", t0: 1_700_100_000_000, a1: "上海市浦东新区世纪大道100号", pts: [[0, 31.2, 121.5]] },
+    ];
+    opened = await openApp({ viewport: PHONE, storage: { ml_geoTracks: JSON.stringify(tracks) } });
+    const { page } = opened;
+    expect(await page.locator("#hm-loc .hm-loc-text").textContent()).toBe("车辆最后位置在 浦东新区");
+    await page.locator("#hm-loc").click();
+    expect(await page.locator("#page-location").isVisible()).toBe(true);
   });
 });
