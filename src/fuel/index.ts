@@ -4,6 +4,7 @@
  * range cards draw.
  */
 import { nav, onPage } from "../app/nav";
+import { hmRefresh } from "../home/layout.view";
 import { onMileReady, onOdoRefresh } from "../mileage/index";
 import { addOilSettingsRow, renderNetSettings } from "../weather/oil.view";
 import { markFuelReady } from "./links";
@@ -38,6 +39,7 @@ function guarded(fn: () => void): () => void {
 export function initFuelFeature(): void {
   afterFuelPage(renderFuelStats);
   afterFuelPage(renderRangeCard);
+  onFuelsSaved(guarded(hmRefresh));
   onFuelsSaved(guarded(updateEconLink));
   connectEconLink();
   addOilSettingsRow(tankRow);

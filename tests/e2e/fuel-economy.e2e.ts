@@ -123,5 +123,6 @@ describe("fuel economy, statistics and range", () => {
     // 10 L clamped to the 8 L tank, less 6.6 L burnt: 1.4 L (17.5 % rounds down in floating point), 32 km.
     expect(await kv(page.locator('[data-hm="range"] .fu-kv').first())).toBe("剩油 1.4 / 8 L（17%）");
     expect(await page.locator("#homeRangeKm").textContent()).toBe("32");
+    await page.screenshot({ path: "/tmp/fuel-home-desktop.png" });
   });
 });
