@@ -128,6 +128,8 @@ describe("fuel prices and the fuel log", () => {
 
     const homeRows = page.locator("[data-hm=fuel] .fu-row");
     expect(await homeRows.count()).toBe(2);
+    expect(await page.locator("#fuelHomeTag").textContent()).toBe("2 条");
+    await page.locator("[data-hm=fuel]").screenshot({ path: "/tmp/fuel-home-card.png" });
     expect(squash(await homeRows.first().textContent())).toMatch(
       /^10 升95# \d{4}\/\d+\/\d+ \d\d:\d\d ¥8\.40\/L · 合计 ¥84\.00 · 小计 23\.4 km估算 ⛽$/,
     );
