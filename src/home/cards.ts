@@ -4,12 +4,14 @@
  * card sits. A card without a drawing routine keeps its title and an empty body.
  */
 import { renderFuelHome } from "../fuel/log.view";
+import { renderRangeHome } from "../fuel/range.view";
 import { renderStatsCard } from "../mileage/stats.view";
 
 export type CardRender = (el: HTMLElement) => void;
 
 /** Built-in cards drawn by other features, redrawn each time the home page is shown. */
 export const HOME_CARD_RENDER: Partial<Record<string, CardRender>> = {
+  range: renderRangeHome,
   fuel: renderFuelHome,
   stats: renderStatsCard,
 };

@@ -47,7 +47,7 @@ export {
   saveLayoutOrder,
   toggleLayout,
 } from "./layout.view";
-export { homeLiveFuel, homeLiveRunning, setHomeLiveYield } from "./live.view";
+export { homeLiveFuel, homeLiveRunning } from "./live.view";
 
 /** Redraws the visible extra modules (after their records change). */
 export function refreshHomeModules(): void {

@@ -6,6 +6,7 @@
 import { html, nothing, render } from "lit-html";
 import { hostCall } from "../app/host";
 import { obdConnected, renderOdbBadge, setHomeLiveStrip } from "../diagnostics";
+import { ogRunning, pidRunning } from "../diagnostics/live.view";
 import { HOME_CARD_RENDER } from "./cards";
 import { renderShowcase } from "./header.view";
 import { hmCardBody } from "./layout.view";
@@ -18,13 +19,9 @@ import {
   stripCells,
 } from "./live";
 
-let yieldProbe: () => boolean = () => false;
-
-/**
- * The status page's gauges and chart tell the strip when they poll; meanwhile it asks for nothing.
- */
-export function setHomeLiveYield(probe: () => boolean): void {
-  yieldProbe = probe;
+/** While the status page's gauges or chart poll, the strip asks for nothing. */
+function othersPolling(): boolean {
+  return ogRunning() || pidRunning();
 }
 
 let live: HomeLive | null = null;
@@ -32,7 +29,7 @@ let live: HomeLive | null = null;
 function homeLive(): HomeLive {
   live ??= createHomeLive({
     connected: () => obdConnected(),
-    othersPolling: () => yieldProbe(),
+    othersPolling,
     requestPid: (pid) => void hostCall("obdPid", pid),
     render: renderHomeLive,
     rangeChanged: () => {
