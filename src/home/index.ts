@@ -69,13 +69,10 @@ export function drawHomeCards(): void {
   for (const [key, draw] of Object.entries(HOME_CARD_RENDER)) drawCard(key, draw);
 }
 
-let built = false;
-
 /** Set-up: the page skeleton, the profile texts, the editors and the live strip's seam. */
 export function setupHome(): void {
   const host = document.getElementById("home-body");
-  if (!host || built) return;
-  built = true;
+  if (!host || host.querySelector("#hm-col")) return;
   render(html`<div id="alert-bar" class="alert-bar" hidden></div>`, host);
   buildColumn(host);
   loadProfile();
