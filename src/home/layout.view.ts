@@ -44,6 +44,22 @@ const lastPick = new Map<string, number>();
 let dragKey: string | null = null;
 let press: { key: string; x: number; y: number; t: number } | null = null;
 
+/**
+ * Dragging is for a mouse: on a touch-only phone a long press would start a drag and fight the
+ * column's scrolling, and the ↑ ↓ buttons do the same job there.
+ */
+function mouseAround(): boolean {
+  try {
+    return globalThis.matchMedia?.("(any-pointer: fine)").matches ?? true;
+  } catch {
+    return true;
+  }
+}
+
+function canDrag(card: HTMLElement, key: string): boolean {
+  return layoutEdit && !hmIsFixed(key) && !card.hidden && mouseAround();
+}
+
 export function isLayoutEditing(): boolean {
   return layoutEdit;
 }
@@ -170,7 +186,7 @@ export function applyLayoutOrder(): void {
   for (const card of col.querySelectorAll<HTMLElement>(":scope > [data-hm]")) {
     const key = card.dataset.hm ?? "";
     if (!order.includes(key)) card.hidden = true;
-    card.draggable = layoutEdit && !hmIsFixed(key) && !card.hidden;
+    card.draggable = canDrag(card, key);
   }
   hmUpdateUI();
   hmRefresh();
@@ -193,7 +209,7 @@ export function hmUpdateUI(): void {
     if (!tools) continue;
     tools.hidden = !layoutEdit || card.hidden;
     card.classList.toggle("hm-editing", layoutEdit && !card.hidden);
-    card.draggable = layoutEdit && !hmIsFixed(key) && !card.hidden;
+    card.draggable = canDrag(card, key);
     if (tools.hidden) continue;
     render(toolsTemplate(order, key), tools);
   }
@@ -389,6 +405,9 @@ function sheetEl(): HTMLElement {
   el.addEventListener("click", (e) => {
     if (e.target === el) hmAddClose();
   });
+  el.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") hmAddClose();
+  });
   document.body.appendChild(el);
   return el;
 }
@@ -460,6 +479,7 @@ export function hmAddOpen(): void {
   const list = document.getElementById("hm-add-list");
   if (list) list.scrollTop = 0;
   el.hidden = false;
+  el.querySelector<HTMLElement>(".hm-done")?.focus({ preventScroll: true });
   hmAddTipUpdate();
   requestAnimationFrame(() => requestAnimationFrame(hmAddTipUpdate));
 }
