@@ -75,7 +75,8 @@ function picture(page: Page, dataUrl: string) {
   );
 }
 
-const wheelValue = (page: Page, label: string) => page.getByLabel(label).getAttribute("aria-valuenow");
+const wheelValue = (page: Page, label: string) =>
+  page.getByRole("dialog").getByLabel(label).getAttribute("aria-valuenow");
 
 async function settled(page: Page, label: string): Promise<string> {
   let last = await wheelValue(page, label);
@@ -105,17 +106,20 @@ describe("form sheet", () => {
     expect(await dialog.isVisible()).toBe(true);
     const appInert = () => page.locator("#app").evaluate((e) => (e as HTMLElement).inert);
     expect(await appInert()).toBe(true);
-    expect(await page.getByLabel("油号").inputValue()).toBe("92");
-    expect(await page.getByLabel("名称").getAttribute("placeholder")).toBe("例如 后视镜");
-    await page.getByLabel("名称").fill("  碳纤维后视镜 ");
-    await page.getByLabel("花费").fill("358.5");
-    await page.getByLabel("油号").selectOption("95");
-    await page.getByLabel("备注").fill("左右各一\n淘宝");
-    await page.getByLabel("照片").setInputFiles({ name: "镜子.jpg", mimeType: "image/jpeg", buffer: photo });
+    expect(await page.getByRole("dialog").getByLabel("油号").inputValue()).toBe("92");
+    expect(await page.getByRole("dialog").getByLabel("名称").getAttribute("placeholder")).toBe("例如 后视镜");
+    await page.getByRole("dialog").getByLabel("名称").fill("  碳纤维后视镜 ");
+    await page.getByRole("dialog").getByLabel("花费").fill("358.5");
+    await page.getByRole("dialog").getByLabel("油号").selectOption("95");
+    await page.getByRole("dialog").getByLabel("备注").fill("左右各一\n淘宝");
+    await page
+      .getByRole("dialog")
+      .getByLabel("照片")
+      .setInputFiles({ name: "镜子.jpg", mimeType: "image/jpeg", buffer: photo });
     await page.getByText(/^已选：镜子\.jpg（\d+ KB）$/).waitFor();
     expect(await wheelValue(page, "里程")).toBe("1234");
     await page.screenshot({ path: "/tmp/form-phone.png" });
-    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "保存" }).click();
 
     const out = await got(page);
     expect(out?.v).toEqual({
@@ -138,7 +142,11 @@ describe("form sheet", () => {
       [{ key: "km", label: "当前里程", type: "wheel", value: "5000", max: 99999 }],
       "校准",
     );
-    const box = (await page.getByLabel("当前里程").boundingBox())!;
+    // Only the wheel's own vibrations count: other features may buzz while the app starts.
+    await page.evaluate(() => {
+      (window as unknown as { simHost: { calls: unknown[] } }).simHost.calls.length = 0;
+    });
+    const box = (await page.getByRole("dialog").getByLabel("当前里程").boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
 
@@ -187,7 +195,7 @@ describe("form sheet", () => {
     expect(vibrations.length).toBeGreaterThanOrEqual(4);
     expect(new Set(vibrations)).toEqual(new Set([8]));
 
-    await page.getByRole("button", { name: "校准" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "校准" }).click();
     expect((await got(page))?.v).toEqual({ km: String(flung + 1) });
   });
 
@@ -197,7 +205,7 @@ describe("form sheet", () => {
       { key: "n", label: "档位", type: "wheel", value: "5", max: 5 },
       { key: "l", label: "油量", type: "wheel", value: "12.34", max: 9999, step: 0.1 },
     ]);
-    const gear = page.getByLabel("档位");
+    const gear = page.getByRole("dialog").getByLabel("档位");
     const lower = gear.locator('[data-cell="1"]');
     await lower.click();
     expect(await gear.getAttribute("aria-valuenow")).toBe("5");
@@ -205,7 +213,7 @@ describe("form sheet", () => {
     expect(await lower.getAttribute("class")).toContain("off");
     await gear.locator('[data-cell="-1"]').click();
     expect(await gear.getAttribute("aria-valuenow")).toBe("4");
-    const fuel = page.getByLabel("油量");
+    const fuel = page.getByRole("dialog").getByLabel("油量");
     expect(await fuel.locator(".wheel-cell").allTextContents()).toEqual([
       "12.1",
       "12.2",
@@ -214,7 +222,7 @@ describe("form sheet", () => {
       "12.5",
     ]);
     expect(await page.getByText("上下滑动选数字 · 上限 9,999").count()).toBe(1);
-    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "保存" }).click();
     expect((await got(page))?.v).toEqual({ n: "4", l: "12.3" });
   });
 
@@ -232,7 +240,7 @@ describe("form sheet", () => {
       .setInputFiles({ name: "说明.txt", mimeType: "text/plain", buffer: Buffer.from("保养") });
     await page.getByText(/^已选：说明\.txt/).waitFor();
     await page.getByText(/^已选：x\.png/).waitFor();
-    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "取消" }).click();
     expect(await got(page)).toBeNull();
     // Cancelled: nothing was handed over. Again, confirmed this time.
     await show(page, "附件", [{ key: "bad", label: "坏图", type: "file" }]);
@@ -240,7 +248,7 @@ describe("form sheet", () => {
       .getByLabel("坏图")
       .setInputFiles({ name: "x.png", mimeType: "image/png", buffer: Buffer.from("not a png") });
     await page.getByText(/^已选：x\.png/).waitFor();
-    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "保存" }).click();
     expect((await got(page))?.f).toEqual({
       bad: `data:image/png;base64,${Buffer.from("not a png").toString("base64")}`,
     });
