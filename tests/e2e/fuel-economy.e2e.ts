@@ -104,6 +104,39 @@ describe("fuel economy, statistics and range", () => {
     expect(opened.errors).toEqual([]);
   });
 
+  it("shows the adapter's measured level on home while it is read, and the estimate again once unplugged", async () => {
+    const { storage } = twoYears(Date.now());
+    opened = await openApp({ viewport: PHONE, path: "?host=sim#fault", storage });
+    const { page } = opened;
+    await page.waitForFunction(() => !!(window as { simHost?: unknown }).simHost);
+    await page.locator("#obd-head").click();
+    await page.getByRole("button", { name: "搜索蓝牙设备" }).click();
+    await page.locator(".obd-dev", { hasText: "Vgate" }).getByRole("button", { name: "连接" }).click();
+    await page.waitForFunction(() => document.querySelector("#obd-tag")?.textContent === "已连接");
+
+    await page.locator('#tabbar [data-nav="home"]').click();
+    const range = page.locator('[data-hm="range"]');
+    // The strip asks for one value every 1.5 s; the fuel level comes round within 9 s.
+    await page.waitForFunction(
+      () => document.getElementById("homeRangeTag")?.textContent === "OBD 实测",
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
+    expect(await kv(range.locator(".fu-kv").first())).toMatch(/^剩油 \d+\.\d \/ 14 L（\d+%）$/);
+    expect(await kv(range.locator(".fu-kv").nth(1))).toBe("数据来源 OBD 实测油位");
+
+    await page.evaluate(() =>
+      (window as unknown as { simHost: { obd: { unplug(): void } } }).simHost.obd.unplug(),
+    );
+    await page.waitForFunction(() => document.getElementById("homeRangeTag")?.textContent === "推算", null, {
+      timeout: 15_000,
+    });
+    expect(await kv(range.locator(".fu-kv").first())).toBe("剩油 3.4 / 14 L（24%）");
+    expect(await kv(range.locator(".fu-kv").nth(1))).toBe("数据来源 加油记录推算");
+  });
+
   it("changes the tank size from the settings and recomputes; refuses sizes above 60 L", async () => {
     const { storage } = twoYears(Date.now());
     opened = await openApp({ viewport: DESKTOP, path: "?host=sim#settings", storage });
