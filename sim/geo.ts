@@ -149,14 +149,15 @@ export function installGeo(core: SimCore): void {
       const dur = now() - st.t0;
       const lastEnd = store.reduce((m, t) => Math.max(m, t.t1), 0);
       const t0 = Math.max(end - dur, lastEnd + 1000);
-      const scale = dur > 0 ? (end - t0) / dur : 0;
+      const t1 = Math.max(end, t0 + dur);
+      const scale = dur > 0 ? (t1 - t0) / dur : 0;
       const simT0 = st.t0;
       store = [
         ...store,
         {
           id: `trk_${t0.toString(36)}_${++seq}`,
           t0,
-          t1: end,
+          t1,
           trigger: st.trigger,
           pts: pts.map(([t, ...rest]) => [Math.round(t0 + ((t ?? simT0) - simT0) * scale), ...rest]),
           dist: Math.round(st.dist),
@@ -180,10 +181,7 @@ export function installGeo(core: SimCore): void {
       if (last) st.dist += metresBetween([last[1]!, last[2]!], pos);
       pts.push([t, pos[0], pos[1], 5, Math.round(speed * 10) / 10]);
       st.points = pts.length;
-      if (st.waiting) {
-        st.waiting = false;
-        report();
-      }
+      st.waiting = false;
     }
     callback("onGeoNativeFix", {
       hasFix: true,
@@ -196,6 +194,8 @@ export function installGeo(core: SimCore): void {
       points: st.points,
       waiting: false,
     });
+    // Points and metres are part of the state: a new point is a state change.
+    if (st.tracking) report();
   }
 
   /** One step of simulated time: move, fix, and apply the automatic rules. */

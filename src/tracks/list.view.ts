@@ -148,7 +148,8 @@ function detail(t: TrackRecord): TemplateResult {
   const id = String(t.id ?? "");
   return html`<div class="geo-detail">
     <div class="geo-map">
-      <div class="geo-map-cap" id=${`gcap-${id}`}>轨迹地图 · ${geoMapModeName()}</div>
+      <!-- The caption's text is set by each drawing (it gains the zoom once tiles are in). -->
+      <div class="geo-map-cap" id=${`gcap-${id}`}></div>
       <div class="geo-map-modes">
         ${GEO_MAP_MODES.map(
           (m) =>
@@ -200,6 +201,9 @@ function loadImage(url: string, done: (img: CanvasImageSource | null) => void): 
 
 /** Draws one track's map into its surface, when the track has points and its surface is on screen. */
 export function drawTrackById(id: string): void {
+  const mode = geoMapMode;
+  const cap = $(`gcap-${id}`);
+  if (cap) cap.textContent = `轨迹地图 · ${mapModeName(mode)}`;
   const t = findTrack(id);
   const points = t ? trackLatLngs(t) : [];
   if (points.length === 0) return;
@@ -219,7 +223,6 @@ export function drawTrackById(id: string): void {
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   const req = ++geoMapReq;
   const cfg = appConfig();
-  const mode = geoMapMode;
   drawTrackMap(points, {
     ctx,
     width: w,
@@ -231,7 +234,6 @@ export function drawTrackById(id: string): void {
     later: (fn, ms) => setTimeout(fn, ms),
     current: () => req === geoMapReq,
     onZoomShown: (z) => {
-      const cap = $(`gcap-${id}`);
       if (cap) cap.textContent = `轨迹地图 · ${mapModeName(mode)} · ${z}级`;
     },
   });
