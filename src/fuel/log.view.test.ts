@@ -19,7 +19,8 @@ const rec = (time: string, liters: string) => ({
 describe("home fuel card", () => {
   beforeEach(async () => {
     await initLocalStore({ indexedDB: null, localStorage: null });
-    document.body.innerHTML = '<div id="home-body"></div>';
+    document.body.innerHTML =
+      '<div id="home-body"><section class="card hm" data-hm="fuel"><div class="hm-body"></div></section></div>';
     initFold();
   });
 

@@ -96,28 +96,16 @@ export function fuelRow(rec: FuelRecord, idx: number, mode: "home" | "page"): Te
 
 let homeEl: HTMLElement | null = null;
 
-/**
- * The home dashboard hands the card's body element here; until it does, a card of our own stands
- * at the end of the home page so the log is reachable from home.
- */
+/** The home column hands the card's body element here, wherever the card sits in the column. */
 export function renderFuelHome(el: HTMLElement): void {
   homeEl = el;
-  for (const p of document.querySelectorAll("[data-fuel-provisional]")) if (!p.contains(el)) p.remove();
   renderFuels();
 }
 
+/** The card's body; none while the rider keeps the card off the home page. */
 function homeTarget(): HTMLElement | null {
   if (homeEl?.isConnected) return homeEl;
-  const found = document.querySelector<HTMLElement>('[data-hm="fuel"]');
-  if (found) return found.querySelector<HTMLElement>(".hm-body") ?? found;
-  const home = document.getElementById("home-body");
-  if (!home) return null;
-  const card = document.createElement("section");
-  card.className = "card hm";
-  card.dataset.hm = "fuel";
-  card.dataset.fuelProvisional = "";
-  home.appendChild(card);
-  return card;
+  return document.querySelector<HTMLElement>('[data-hm="fuel"] > .hm-body');
 }
 
 export function renderFuels(): void {

@@ -24,7 +24,8 @@ describe("home range module", () => {
   let level: unknown;
   beforeEach(async () => {
     await initLocalStore({ indexedDB: null, localStorage: null });
-    document.body.innerHTML = '<div id="home-body"></div><section id="rangeCard"></section>';
+    document.body.innerHTML =
+      '<div id="home-body"><section class="card hm" data-hm="range"><div class="hm-body"></div></section></div><section id="rangeCard"></section>';
     level = undefined;
     connectFuel({ tracks: () => [], current: () => null, ready: () => true, fuelLevel: () => level });
     // Last fill-up 10 L an hour ago; the average of 4.0 L/100km comes from an older one with a trip.

@@ -125,29 +125,16 @@ export function renderRangeCard(now: number = Date.now()): void {
 
 let homeEl: HTMLElement | null = null;
 
-/**
- * The home dashboard hands the module's body element here; until it does, a card of our own stands
- * on the home page.
- */
+/** The home column hands the module's body element here, wherever the card sits in the column. */
 export function renderRangeHome(el: HTMLElement): void {
   homeEl = el;
-  for (const p of document.querySelectorAll("[data-range-provisional]")) if (!p.contains(el)) p.remove();
   renderHomeRange();
 }
 
+/** The module's body; none while the rider keeps the module off the home page. */
 function homeTarget(): HTMLElement | null {
   if (homeEl?.isConnected) return homeEl;
-  const found = document.querySelector<HTMLElement>('[data-hm="range"]');
-  if (found) return found.querySelector<HTMLElement>(".hm-body") ?? found;
-  const home = document.getElementById("home-body");
-  if (!home) return null;
-  const card = document.createElement("section");
-  card.className = "card hm";
-  card.dataset.hm = "range";
-  card.dataset.rangeProvisional = "";
-  // Above the fuel log card, as in the default layout.
-  home.insertBefore(card, home.querySelector('[data-hm="fuel"]'));
-  return card;
+  return document.querySelector<HTMLElement>('[data-hm="range"] > .hm-body');
 }
 
 export function renderHomeRange(now: number = Date.now()): void {
