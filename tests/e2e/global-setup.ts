@@ -1,5 +1,5 @@
 /**
- * Starts the real backend once for all journeys, serving the freshly built app from dist/ on
+ * Starts the real backend once for all journeys, serving the freshly built app (the journey run's own build) on
  * 127.0.0.1 with its own throwaway data folder.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -23,7 +23,7 @@ export default async function setup(project: TestProject) {
     PORT: "0",
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
-    STATIC_DIR: join(process.cwd(), "dist"),
+    STATIC_DIR: process.env.TARNFELL_E2E_DIST || join(process.cwd(), "dist"),
     DATABASE_URL: "",
     SMTP_URL: "",
     // Journeys send many requests and codes from one address; the limits have their own server tests.
