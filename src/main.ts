@@ -27,9 +27,14 @@ import { initMileage, initMileModules } from "./mileage";
 import { initTracks, installGeoCallbacks } from "./tracks";
 import { initOil } from "./weather/oil.view";
 
+/** How long each start-up step took (ms), for the start-up benchmark. */
+export const startupTimings: [string, number][] = [];
+
 function step(name: string, fn: () => unknown): void {
+  const t0 = performance.now();
   try {
     const r = fn();
+    startupTimings.push([name, Math.round((performance.now() - t0) * 10) / 10]);
     if (r && typeof (r as Promise<unknown>).catch === "function") {
       (r as Promise<unknown>).catch((err) => console.warn(`start-up step ${name} failed`, err));
     }
@@ -50,11 +55,13 @@ async function loadSimHost(): Promise<void> {
 }
 
 export async function start(): Promise<void> {
+  // The vehicle database downloads while the stores open; both are needed before the first screen.
+  const tf = loadTF();
   await loadSimHost();
   await initLocalStore();
   // 1. Theme, text size and accent before anything is drawn.
   earlyApply();
-  await loadTF();
+  await tf;
 
   // 2. Records and set-up.
   loadSettings();
@@ -109,4 +116,5 @@ export async function start(): Promise<void> {
   step("usage reports", () => initUsageReports());
 }
 
+(globalThis as { __tfStartup?: unknown }).__tfStartup = startupTimings;
 void start();

@@ -216,7 +216,8 @@ export function hmUpdateUI(): void {
   const help = document.getElementById("hm-help");
   if (help) help.hidden = !layoutEdit;
   renderBar();
-  if (!document.getElementById("hm-add")?.hidden) renderAddSheet();
+  // Only an open sheet is redrawn: measuring a hidden one forces a layout during start-up.
+  if (document.getElementById("hm-add")?.hidden === false) renderAddSheet();
 }
 
 function toolsTemplate(order: string[], key: string) {
