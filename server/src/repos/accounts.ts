@@ -76,12 +76,25 @@ export async function putCode(
     .execute();
 }
 
-export async function countCodeAttempt(db: Db, email: string): Promise<void> {
-  await db
+/**
+ * Counts one attempt at this code and returns how many it has had now; undefined when it has had
+ * `max` already or was replaced or consumed meanwhile.
+ */
+export async function claimCodeAttempt(
+  db: Db,
+  email: string,
+  codeHash: string,
+  max: number,
+): Promise<number | undefined> {
+  const row = await db
     .updateTable("login_codes")
     .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
     .where("email", "=", email)
-    .execute();
+    .where("code_hash", "=", codeHash)
+    .where("attempts", "<", max)
+    .returning("attempts")
+    .executeTakeFirst();
+  return row ? Number(row.attempts) : undefined;
 }
 
 /** Removes exactly this code; false when another request consumed or replaced it first. */

@@ -5,6 +5,7 @@ import { openDatabase } from "../db/index.js";
 import { describeDialects } from "../test/harness.js";
 import {
   activeBan,
+  claimCodeAttempt,
   clearBan,
   consumeCode,
   createAccount,
@@ -37,6 +38,19 @@ describeDialects("repositories", (h) => {
       ]);
       expect(a.id).toBe(b.id);
       expect(await db.selectFrom("accounts").select("id").execute()).toHaveLength(1);
+    });
+  });
+
+  it("hands out each attempt at a code once, even to guesses made all at once", async () => {
+    await withDb(async (db) => {
+      await putCode(db, { email: "g@example.com", codeHash: "h1", now: 1000, ttlMs: 600_000 });
+      const used = await Promise.all(
+        Array.from({ length: 8 }, () => claimCodeAttempt(db, "g@example.com", "h1", 5)),
+      );
+      expect(used.sort()).toEqual([1, 2, 3, 4, 5, undefined, undefined, undefined]);
+      await putCode(db, { email: "g@example.com", codeHash: "h2", now: 2000, ttlMs: 600_000 });
+      expect(await claimCodeAttempt(db, "g@example.com", "h1", 5)).toBeUndefined();
+      expect(await claimCodeAttempt(db, "g@example.com", "h2", 5)).toBe(1);
     });
   });
 

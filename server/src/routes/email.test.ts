@@ -131,6 +131,27 @@ describeDialects("api/email", (h) => {
     expect(locked.body.msg).toBe("密码错误次数太多，请 15 分钟后再试，或用验证码登录");
   });
 
+  it("counts guesses sent all at once against the same limits as guesses sent one by one", async () => {
+    const s = await h.start();
+    await login(s, A, "right-one");
+    const code = await sendCode(s);
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0");
+    const codeTries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => s.post("/api/email", { act: "login", email: A, code: wrong(i) })),
+    );
+    const judged = codeTries.filter((r) => /^验证码不正确/.test(r.body.msg)).length;
+    expect(judged).toBeLessThanOrEqual(4);
+    expect((await s.post("/api/email", { act: "login", email: A, code })).body.ok).toBe(false);
+
+    const pwdTries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        s.post("/api/email", { act: "plogin", email: A, pwd: `wrong${i}` }),
+      ),
+    );
+    expect(pwdTries.filter((r) => r.body.msg === "邮箱或密码不正确").length).toBeLessThanOrEqual(5);
+    expect((await s.post("/api/email", { act: "plogin", email: A, pwd: "right-one" })).status).toBe(429);
+  });
+
   it("changes the password, keeping this session and ending the others", async () => {
     const s = await h.start();
     const first = await login(s, A);

@@ -19,8 +19,8 @@ import {
 } from "../lib/secrets.js";
 import { cpLen, NICK_CHARS, NICK_MAX, normEmail, normNick } from "../lib/text.js";
 import {
+  claimCodeAttempt,
   consumeCode,
-  countCodeAttempt,
   createAccount,
   createSession,
   deleteCode,
@@ -165,13 +165,15 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
         await deleteCode(db, email);
         return refuse("验证码已过期，请重新获取");
       }
-      if (row.attempts >= CODE_ATTEMPTS) {
+      // The attempt is counted before the guess is judged, in one statement, so guesses sent all at
+      // once cannot all read the same count and each get judged.
+      const used = await claimCodeAttempt(db, email, row.code_hash, CODE_ATTEMPTS);
+      if (used === undefined) {
         await deleteCode(db, email);
         return refuse("验证码错误次数太多，请重新获取");
       }
       if (!verifyCode(email, code, row.code_hash)) {
-        await countCodeAttempt(db, email);
-        const left = CODE_ATTEMPTS - row.attempts - 1;
+        const left = CODE_ATTEMPTS - used;
         if (left <= 0) {
           await deleteCode(db, email);
           return refuse("验证码错误次数太多，请重新获取");
@@ -210,8 +212,15 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       if (!acc?.pwd_hash) {
         return refuse("这个账号还没设密码，请用验证码登录", { need_code: true });
       }
+      // Counted before the slow hash, so passwords tried in parallel cannot all slip under the limit.
+      if (!lim.pwdFail.take(email)) {
+        return limited(
+          reply,
+          "密码错误次数太多，请 15 分钟后再试，或用验证码登录",
+          lim.pwdFail.retryAfter(email),
+        );
+      }
       if (cpLen(pwd) > PWD_MAX || !(await verifyPassword(pwd, acc.pwd_hash))) {
-        lim.pwdFail.take(email);
         return refuse("邮箱或密码不正确");
       }
       lim.pwdFail.reset(email);
@@ -239,11 +248,8 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       if (cpLen(next) > PWD_MAX) return refuse(`新密码最多 ${PWD_MAX} 位`);
       const key = `acc:${acc.id}`;
       if (acc.pwd_hash) {
-        if (!lim.pwdFail.allows(key)) return limited(reply, "原密码错误次数太多，请 15 分钟后再试");
-        if (!(await verifyPassword(b.old ?? "", acc.pwd_hash))) {
-          lim.pwdFail.take(key);
-          return refuse("原密码不正确");
-        }
+        if (!lim.pwdFail.take(key)) return limited(reply, "原密码错误次数太多，请 15 分钟后再试");
+        if (!(await verifyPassword(b.old ?? "", acc.pwd_hash))) return refuse("原密码不正确");
       }
       await updateAccount(db, acc.id, { pwd_hash: await hashPassword(next) });
       // Other devices logged in with the old password lose their sessions; this one stays.
