@@ -195,9 +195,18 @@ function onReady(raw: unknown): void {
 
 // ---- Self-test ----
 
+const diagRendered = new WeakSet<HTMLElement>();
+
 function diagBody(content: TemplateResult | string): void {
   const el = byId("obd-diag-body");
-  if (el) render(content, el);
+  if (!el) return;
+  // The card is built with a placeholder dash; lit adds its output after what is already there, so
+  // the dash would otherwise sit above every report.
+  if (!diagRendered.has(el)) {
+    el.replaceChildren();
+    diagRendered.add(el);
+  }
+  render(content, el);
 }
 
 export function obdDiag(): void {

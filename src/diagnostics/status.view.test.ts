@@ -236,6 +236,7 @@ describe("reading and clearing codes", () => {
     start();
     button("一键自检").click();
     expect($("#obd-diag").hidden).toBe(false);
+    expect(text("#obd-diag-body")).toBe("正在读取故障码…");
     cb("obdDiagCb", "ELM327 v2.3\np0301\nP0301\n");
     expect([...document.querySelectorAll("#obd-diag-body .fc-name")].map((e) => e.textContent)).toEqual([
       "码库中暂无此码",
