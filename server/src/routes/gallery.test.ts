@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { expect, it } from "vitest";
 import { runAdmin } from "../admin/commands.js";
 import { openDatabase } from "../db/index.js";
@@ -275,6 +277,18 @@ describeDialects("api/gallery", (h) => {
         h: 600,
       }),
     ).toEqual({ ok: false, msg });
+  });
+
+  it("stops a draft that keeps replacing its pictures from filling the disk", async () => {
+    const s = await h.start();
+    const g = gallery(s, await riderToken(s, "fill@example.com"));
+    const { id } = await g.post("new", { n: 1 });
+    const put = (seed: number) =>
+      g.post("put", { pid: id, i: 0, data: b64(makeJpeg(64, 64, seed)), thumb: b64(makeJpeg(32, 32, seed)) });
+    for (let seed = 0; seed < 18; seed++) expect(await put(seed)).toEqual({ ok: true });
+    expect(await put(18)).toEqual({ ok: false, msg: "这篇图文上传次数太多，请重新发布" });
+    const files = fs.readdirSync(path.join(s.config.dataDir, "pics"), { recursive: true });
+    expect(files.filter((f) => String(f).endsWith(".jpg"))).toHaveLength(36);
   });
 
   it("checks ownership, order and fields of every publishing step", async () => {

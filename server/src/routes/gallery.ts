@@ -10,6 +10,7 @@ import type { Account } from "../db/schema.js";
 import { accountForToken } from "../lib/auth.js";
 import { refuse, requestOrigin } from "../lib/http.js";
 import { JpegError, readJpeg } from "../lib/jpeg.js";
+import { WindowLimiter } from "../lib/limiter.js";
 import { pictureUrl, storePicture } from "../lib/pictures.js";
 import { cpLen } from "../lib/text.js";
 import { activeBan, type Ban } from "../repos/accounts.js";
@@ -158,6 +159,10 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
   staleTimer.unref();
   ctx.onClose(() => clearInterval(staleTimer));
 
+  // Each put may store a new pair of files, and replaced ones stay on disk until the operator's gc:
+  // a draft gets its pictures once, with room for a retry each, not an endless stream of uploads.
+  const putsPerDraft = new WindowLimiter(2 * PICS_MAX, DAY, ctx.now);
+
   const feedCache = new Map<number, { at: number; page: Awaited<ReturnType<typeof feedPage>> }>();
   async function cachedFeed(page: number) {
     const hit = feedCache.get(page);
@@ -305,6 +310,7 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
       const { post, error } = await ownDraft(acc, b.pid);
       if (error) return error;
       if (b.i === undefined || b.i >= post.n) return refuse("图片序号不正确");
+      if (!putsPerDraft.take(String(post.id))) return refuse("这篇图文上传次数太多，请重新发布");
       const full = fromBase64(b.data);
       const thumb = fromBase64(b.thumb);
       if (!full || !thumb) return refuse("图片数据不正确，请重新选择图片");
