@@ -10,10 +10,16 @@ export function cpLen(s: string): number {
 /** The same address rule the app applies: name@domain.tld, no blanks, at most one "@". */
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 
+/**
+ * Characters that make the mail library read one text as a display name, a group or several
+ * recipients: an account named by such a text would get its codes at some other mailbox.
+ */
+const ADDRESS_SYNTAX = /[<>()[\]\\,;:"\u0000-\u001f\u007f]/;
+
 /** Lower-cased, trimmed address, or "" when it is not a valid address. */
 export function normEmail(raw: string): string {
   const e = raw.trim().toLowerCase();
-  if (e.length > 254 || !EMAIL_RE.test(e)) return "";
+  if (e.length > 254 || !EMAIL_RE.test(e) || ADDRESS_SYNTAX.test(e)) return "";
   return e;
 }
 

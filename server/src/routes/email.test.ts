@@ -255,6 +255,8 @@ describeDialects("api/email", (h) => {
       ["huge body", { act: "send", email: A, pad: "x".repeat(100_000) }, 413, "请求内容过大"],
       ["missing e-mail", { act: "send" }, 200, "邮箱格式不正确"],
       ["bad e-mail", { act: "login", email: "no-at-sign", code: "123456" }, 200, "邮箱格式不正确"],
+      ["address list", { act: "send", email: "me@example.com,root" }, 200, "邮箱格式不正确"],
+      ["display name", { act: "send", email: "rider<me@example.com>" }, 200, "邮箱格式不正确"],
       ["short code", { act: "login", email: A, code: "12345" }, 200, "请输入 6 位验证码"],
       ["no token", { act: "nick", nick: "abc" }, 200, "登录已失效，请重新登录"],
     ];
