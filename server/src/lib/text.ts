@@ -14,7 +14,7 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
  * Characters that make the mail library read one text as a display name, a group or several
  * recipients: an account named by such a text would get its codes at some other mailbox.
  */
-const ADDRESS_SYNTAX = /[<>()[\]\\,;:"\u0000-\u001f\u007f]/;
+const ADDRESS_SYNTAX = /[<>()[\]\\,;:"]|\p{Cc}/u;
 
 /** Lower-cased, trimmed address, or "" when it is not a valid address. */
 export function normEmail(raw: string): string {
