@@ -86,6 +86,17 @@ describeDialects("server", (h) => {
     expect((await s.get("/update.html")).status).toBe(200);
   });
 
+  it("behind a proxy, keys limits on the address the proxy saw, not on what the client wrote", async () => {
+    const s = await h.start({ RATE_LIMIT_PER_MIN: "5", TRUST_PROXY: "true" });
+    const via = (forwarded: string) =>
+      s.get("/api/report", { kind: "usage" }, { "x-forwarded-for": forwarded }).then((r) => r.status);
+    const statuses = [];
+    // The proxy appends the peer it saw; whatever the client sent stays in front of it.
+    for (let i = 0; i < 6; i++) statuses.push(await via(`10.9.9.${i}, 203.0.113.7`));
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(await via("203.0.113.8")).toBe(200);
+  });
+
   it("serves the built app at the root, hashed assets for a year, and JSON 404s under /api", async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, "assets"));
@@ -130,14 +141,20 @@ describe("configuration", () => {
       0,
       "/srv/tf/tarnfell.sqlite",
       ["https://a.cn", "https://b.cn"],
-      true,
+      ["loopback", "linklocal", "uniquelocal"],
     ]);
+    expect(
+      ["off", "loopback", "10.0.0.1, 192.168.0.0/16,::1"].map(
+        (v) => loadConfig({ TRUST_PROXY: v }).trustProxy,
+      ),
+    ).toEqual([false, ["loopback"], ["10.0.0.1", "192.168.0.0/16", "::1"]]);
   });
 
   it.each([
     [{ PORT: "http" }, /PORT/],
     [{ PORT: "70000" }, /PORT/],
     [{ TRUST_PROXY: "maybe" }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: "proxy.example.com" }, /TRUST_PROXY/],
     [{ PUBLIC_URL: "example.com/x" }, /PUBLIC_URL/],
   ])("refuses %j", (env, msg) => {
     expect(() => loadConfig(env)).toThrow(msg);

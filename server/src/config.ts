@@ -26,7 +26,8 @@ export interface Config {
   /** Absolute origin used in picture links (e.g. https://bike.example.com); derived from the request when empty. */
   publicUrl: string;
   wordsFile: string;
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For entries name the client (addresses, ranges); false for none. */
+  trustProxy: false | string[];
   /** Requests per minute per client address across the whole API; 0 turns the limiter off. */
   rateLimitPerMin: number;
   /** Address look-ups per minute per device that miss the cache. */
@@ -61,6 +62,26 @@ function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
   throw new Error(`${key} must be true or false, got "${raw}"`);
 }
 
+// "true" trusts proxies on this machine and on private networks only, not every hop: trusting them all
+// would take the client's own first X-Forwarded-For entry as its address, and each rider could then
+// pick a fresh address per request and walk past every limit.
+const NEAR_PROXIES = ["loopback", "linklocal", "uniquelocal"];
+
+function proxies(env: NodeJS.ProcessEnv): false | string[] {
+  const raw = str(env, "TRUST_PROXY");
+  if (raw === "" || (/^[a-z0-9]+$/i.test(raw) && !NEAR_PROXIES.includes(raw.toLowerCase()))) {
+    return bool(env, "TRUST_PROXY", false) ? NEAR_PROXIES : false;
+  }
+  const list = raw
+    .split(",")
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  if (!list.every((a) => NEAR_PROXIES.includes(a) || /^[0-9a-f:.]+(\/\d{1,3})?$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be true, false or the proxies' addresses, got "${raw}"`);
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(str(env, "DATA_DIR", "./data") || "./data");
   const port = int(env, "PORT", 8080);
@@ -88,7 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     updateMeta: path.resolve(str(env, "UPDATE_META") || path.join(SERVER_DIR, "update-meta.json")),
     publicUrl,
     wordsFile: path.resolve(str(env, "WORDS_FILE") || path.join(SERVER_DIR, "words.txt")),
-    trustProxy: bool(env, "TRUST_PROXY", false),
+    trustProxy: proxies(env),
     rateLimitPerMin: int(env, "RATE_LIMIT_PER_MIN", 600),
     geoLimitPerMin: int(env, "GEO_LIMIT_PER_MIN", 60),
     codeSendsPerHour: int(env, "CODE_SENDS_PER_HOUR", 10, 1),

@@ -17,7 +17,11 @@ export interface TestServer {
   url: string;
   config: Config;
   /** GET a path (with query object) and decode the JSON answer. */
-  get(p: string, query?: Record<string, string | number | undefined>): Promise<Answer>;
+  get(
+    p: string,
+    query?: Record<string, string | number | undefined>,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   /** POST a JSON body (an object, or raw text) and decode the JSON answer. */
   post(
     p: string,
@@ -124,7 +128,7 @@ export async function listen(config: Config, opts: BuildOptions = {}): Promise<T
     app,
     url,
     config,
-    get: async (p, q) => decode(await fetch(withQuery(p, q))),
+    get: async (p, q, headers) => decode(await fetch(withQuery(p, q), { headers })),
     post: async (p, body, o = {}) =>
       decode(
         await fetch(withQuery(p, o.query), {
