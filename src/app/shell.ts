@@ -164,7 +164,7 @@ export function renderThemeCard(): void {
         ${Object.entries(ACCENTS).map(
           ([k, a]) =>
             html`<button type="button" class=${`dot${activeAccent === k ? " on" : ""}`} title=${a.name} aria-label=${a.name}
-              aria-pressed=${activeAccent === k ? "true" : "false"} data-accent=${k} style=${`background:${a.accent}`} @click=${() => setAccent(k)}></button>`,
+              aria-pressed=${activeAccent === k ? "true" : "false"} data-accent=${k} style=${`background-color:${a.accent}`} @click=${() => setAccent(k)}></button>`,
         )}
       </div>
       <div class="set-sub">文字大小</div>

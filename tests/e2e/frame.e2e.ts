@@ -96,6 +96,25 @@ describe("frame", () => {
     expect(await page.locator('[data-accent="purple"]').getAttribute("aria-pressed")).toBe("true");
   });
 
+  it.each([90, 130])("keeps every settings control a 40 px target at text size %i", async (fontScale) => {
+    opened = await openApp({
+      path: "#settings",
+      storage: { ml_settings: JSON.stringify({ splashOn: false, fontScale }) },
+    });
+    await opened.page.waitForSelector("#page-settings [data-accent]");
+    const small = await opened.page.evaluate(() =>
+      [...document.querySelectorAll("#page-settings :is(button, input, select, [role=button])")]
+        .map((el) => {
+          // A switch is tapped through the row that labels it.
+          const target = el.closest("label") ?? el;
+          const r = target.getBoundingClientRect();
+          return { what: el.outerHTML.slice(0, 80), w: r.width, h: r.height };
+        })
+        .filter((t) => t.w > 0 && (t.w < 40 || t.h < 40)),
+    );
+    expect(small).toEqual([]);
+  });
+
   it("sends notices through the host's toast with the simulated host", async () => {
     opened = await openApp({ path: "?host=sim#settings" });
     const { page } = opened;
