@@ -102,6 +102,35 @@ describe("diagnostics with the simulated adapter", () => {
     expect(await page.locator("#obd-body").isVisible()).toBe(true);
   });
 
+  it("keeps every control of every tab a 40 px target at the smallest text size", async () => {
+    opened = await openApp({
+      viewport: PHONE,
+      path: "?host=sim#fault",
+      storage: { ml_settings: JSON.stringify({ splashOn: false, fontScale: 90 }) },
+    });
+    const { page } = opened;
+    await page.waitForFunction(() => !!(window as { simHost?: unknown }).simHost);
+    await sim(page, (s) => s.speed(8));
+    await page.locator("#obd-head").click();
+    await page.getByRole("button", { name: "搜索蓝牙设备" }).click();
+    await page.waitForSelector(".obd-dev");
+    const small: string[] = [];
+    for (const tab of ["dev", "gauge", "pid", "dtc", "more"]) {
+      await page.locator(`[data-tab="${tab}"]`).click();
+      if (tab === "dtc") await page.getByRole("button", { name: "一键自检" }).click();
+      if (tab === "more") await page.getByRole("button", { name: "＋ 添加模块" }).click();
+      small.push(
+        ...(await page.evaluate(() =>
+          [...document.querySelectorAll("#page-fault :is(button, input, select, [role=button])")]
+            .map((el) => ({ el, r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.width > 0 && (r.width < 40 || r.height < 40))
+            .map(({ el, r }) => `${el.textContent?.trim()} ${Math.round(r.width)}×${Math.round(r.height)}`),
+        )),
+      );
+    }
+    expect([...new Set(small)]).toEqual([]);
+  });
+
   it("works as a reference without any host, and answers the adapter buttons with notices", async () => {
     opened = await openApp({ viewport: PHONE, path: "#fault" });
     const { page } = opened;
