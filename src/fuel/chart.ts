@@ -28,9 +28,12 @@ export interface ChartData {
   amounts: number[];
 }
 
-/** "1.2k" from 1000 on. */
+/**
+ * "1.2k" from 1000 on; below, at most one decimal. Three even splits of a maximum like 800 fall on
+ * 266.666…, which would otherwise push the axis labels out of the card.
+ */
 export function amountTick(v: number): string {
-  return v >= 1000 ? `${(v / 1000).toFixed(1)}k` : String(v);
+  return v >= 1000 ? `${(v / 1000).toFixed(1)}k` : String(Math.round(v * 10) / 10);
 }
 
 export function tooltipLine(series: "liters" | "amount", v: number | null | undefined): string {
