@@ -4,7 +4,9 @@ import path from "node:path";
 import readline from "node:readline";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
-import { describeDialects, listen, tempDir } from "./test/harness.js";
+import { openDatabase } from "./db/index.js";
+import { riderToken } from "./test/accounts.js";
+import { codeFromOutbox, describeDialects, listen, tempDir } from "./test/harness.js";
 
 describeDialects("server", (h) => {
   it("answers the health check with the database it uses", async () => {
@@ -73,6 +75,29 @@ describeDialects("server", (h) => {
     expect(
       (await s.get("/api/report", { kind: "usage" })).headers.get("access-control-allow-origin"),
     ).toBeNull();
+  });
+
+  it("refuses a NUL character anywhere in the input, which PostgreSQL cannot store", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "nul@example.com");
+    await s.post("/api/email", { act: "send", email: "nul2@example.com" });
+    const code = codeFromOutbox(s.config, "nul2@example.com");
+    const answers = [
+      await s.get("/api/report", { kind: "usage", did: "d\u0000" }),
+      await s.post("/api/email", { act: "login", email: "nul2@example.com", code, did: "d\u0000" }),
+      await s.post("/api/gallery", { n: 1 }, { query: { kind: "new", token, did: "d\u0000" } }),
+      await s.post("/api/gallery", { n: 1, title: "\u0000" }, { query: { kind: "new", token } }),
+    ];
+    expect(answers.map((r) => [r.status, r.body.ok])).toEqual(answers.map(() => [400, false]));
+    // A report sent alongside is not lost with the bad one.
+    await s.get("/api/report", { kind: "usage", did: "fine" });
+    await s.app.reports.flush();
+    const database = await openDatabase(s.config);
+    try {
+      expect(await database.db.selectFrom("reports").select("did").execute()).toEqual([{ did: "fine" }]);
+    } finally {
+      await database.close();
+    }
   });
 
   it("limits requests per client address with a Chinese refusal", async () => {

@@ -103,6 +103,12 @@ async function register(ctx: AppContext): Promise<void> {
     reply.code(403).send(refuse("来源不被允许"));
   });
 
+  // PostgreSQL cannot store a NUL character in text: let one through and a login dies half done (its
+  // code spent) or a whole batch of reports is lost. No field of ours has a use for it.
+  app.addHook("preValidation", async (req, reply) => {
+    if (holdsNul(req.query) || holdsNul(req.body)) reply.code(400).send(refuse("请求参数不正确"));
+  });
+
   app.addHook("onSend", async (req, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
@@ -174,6 +180,13 @@ async function register(ctx: AppContext): Promise<void> {
   await updateRoutes(ctx);
 
   await serveBuiltApp(app, config.staticDir);
+}
+
+function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === "string") return v.includes("\u0000");
+  if (!v || typeof v !== "object" || depth > 8) return false;
+  for (const [k, x] of Object.entries(v)) if (k.includes("\u0000") || holdsNul(x, depth + 1)) return true;
+  return false;
 }
 
 function hostOf(origin: string): string {
