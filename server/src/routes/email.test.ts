@@ -131,6 +131,21 @@ describeDialects("api/email", (h) => {
     expect(locked.body.msg).toBe("密码错误次数太多，请 15 分钟后再试，或用验证码登录");
   });
 
+  it("ends the other sessions when a code login sets a new password, and only then", async () => {
+    let t = Date.UTC(2026, 0, 1);
+    const s = await h.start({}, { now: () => t });
+    const old = await login(s, A, "old-secret");
+    t += 61_000;
+    const same = await login(s, A);
+    expect((await s.get("/api/email", { token: old })).body.ok).toBe(true);
+    t += 61_000;
+    const fresh = await login(s, A, "new-secret");
+    const alive = await Promise.all(
+      [old, same, fresh].map(async (token) => (await s.get("/api/email", { token })).body.ok),
+    );
+    expect(alive).toEqual([false, false, true]);
+  });
+
   it("counts guesses sent all at once against the same limits as guesses sent one by one", async () => {
     const s = await h.start();
     await login(s, A, "right-one");

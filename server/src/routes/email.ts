@@ -189,6 +189,8 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
         account = await createAccount(db, { email, pwdHash, nick: defaultNick(), now: ctx.now() });
       } else if (pwdHash) {
         await updateAccount(db, account.id, { pwd_hash: pwdHash });
+        // A rider resetting a lost or leaked password this way ends whoever logged in with the old one.
+        await deleteSessionsOf(db, account.id);
       }
       lim.pwdFail.reset(email);
       return loggedIn(account, await issueToken(account, b.did ?? ""));
