@@ -30,7 +30,9 @@ export function readJpeg(b: Uint8Array): JpegInfo {
     if (len < 2 || i + len > end) throw new JpegError("damaged JPEG");
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {
-      if (len < 8) throw new JpegError("damaged JPEG");
+      // Decoders go by the first frame header: a second one could pass a small size here while the
+      // picture itself opens at a size that takes a phone down.
+      if (len < 8 || frame) throw new JpegError("damaged JPEG");
       if (marker !== 0xc0 && marker !== 0xc1 && marker !== 0xc2) throw new JpegError("unsupported JPEG kind");
       const height = (b[i + 3] << 8) | b[i + 4];
       const width = (b[i + 5] << 8) | b[i + 6];

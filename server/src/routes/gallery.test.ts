@@ -263,6 +263,15 @@ describeDialects("api/gallery", (h) => {
     ],
     ["a 4000-pixel JPEG", () => makeJpeg(4000, 3000), "图片尺寸太大了，请换一张"],
     ["a 10-pixel JPEG", () => makeJpeg(10, 10), "图片太小了，请换一张"],
+    [
+      "a JPEG with a huge frame before the real one",
+      () => {
+        const real = makeJpeg(800, 600);
+        const huge = Buffer.from([0xff, 0xc0, 0, 11, 8, 0x75, 0x30, 0x75, 0x30, 1, 1, 0x11, 0]);
+        return Buffer.concat([real.subarray(0, 2), huge, real.subarray(2)]);
+      },
+      "只支持 JPEG 图片，请重新选择",
+    ],
   ])("put refuses %s", async (_name, bytes, msg) => {
     const s = await h.start();
     const g = gallery(s, await riderToken(s, "up@example.com"));
