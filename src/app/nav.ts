@@ -3,6 +3,7 @@
  * entry so the phone's back key walks back through them, and back at the root stays on home instead
  * of leaving the app.
  */
+import { closeForm, isFormOpen } from "./form";
 import { buzz } from "./settings";
 
 export type PageKey =
@@ -170,6 +171,9 @@ export function goBack(): void {
 
 /** The handler of every history step back. */
 export function handlePop(state: unknown): void {
+  // The edit sheet belongs to the page it was opened on: left open, it would float over the next
+  // page with the app behind it still inert.
+  if (isFormOpen()) closeForm();
   if (state && typeof state === "object" && (state as { guard?: unknown }).guard === true) {
     // The rider stepped back past the app's first entry: stay in the app, on home.
     try {

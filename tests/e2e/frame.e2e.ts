@@ -75,6 +75,22 @@ describe("frame", () => {
     expect(await opened.page.evaluate(() => history.state)).toEqual({ page: "home" });
   });
 
+  it("closes an open edit sheet when the back key leaves its page", async () => {
+    opened = await openApp();
+    const { page } = opened;
+    await page.locator('#tabbar [data-nav="settings"]').click();
+    await page.locator("#set-title-row").click();
+    await page.waitForSelector(".form-sheet");
+    await page.goBack();
+    await page.waitForFunction(
+      () => document.querySelector("[data-page]:not([hidden])")?.getAttribute("data-page") === "home",
+    );
+    expect(await page.locator(".form-sheet").count()).toBe(0);
+    expect(await page.evaluate(() => document.getElementById("app")?.inert)).toBe(false);
+    await page.locator('#tabbar [data-nav="fault"]').click();
+    expect(await visiblePage(opened)).toBe("fault");
+  });
+
   it("keeps the light theme and an accent across a reload", async () => {
     opened = await openApp({ path: "#settings" });
     const { page } = opened;
