@@ -105,6 +105,9 @@ describeDialects("server", (h) => {
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await s.get("/api/report", { kind: "usage" })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    // The router decodes the path; the limiter and the API's headers must see the same route.
+    const encoded = await s.get("/%61pi/report", { kind: "usage" });
+    expect([encoded.status, encoded.headers.get("cache-control")]).toEqual([429, "no-store"]);
     const r = await s.get("/api/report", { kind: "usage" });
     expect(r.body).toEqual({ ok: false, msg: expect.stringMatching(/^请求太频繁，请 \d+ 秒后再试$/) });
     expect((await s.get("/healthz")).status).toBe(200);

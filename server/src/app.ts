@@ -114,7 +114,7 @@ async function register(ctx: AppContext): Promise<void> {
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "SAMEORIGIN");
     if (req.protocol === "https") reply.header("strict-transport-security", "max-age=15552000");
-    if (req.url.startsWith("/api/")) {
+    if (forApi(req)) {
       reply.header("content-security-policy", "default-src 'none'; frame-ancestors 'none'");
       reply.header("cache-control", "no-store");
     }
@@ -127,7 +127,7 @@ async function register(ctx: AppContext): Promise<void> {
       timeWindow: 60_000,
       keyGenerator: (req) => req.ip,
       // The API is what costs; the app's files and pictures are cheap and cached by the client.
-      allowList: (req) => !req.url.startsWith("/api/"),
+      allowList: (req) => !forApi(req),
       errorResponseBuilder: (_req, ctx) => ({
         statusCode: 429,
         ok: false,
@@ -165,7 +165,7 @@ async function register(ctx: AppContext): Promise<void> {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith("/api/") || req.method !== "GET") {
+    if (forApi(req) || req.method !== "GET") {
       reply.code(404).send(refuse("没有这个接口"));
       return;
     }
@@ -180,6 +180,22 @@ async function register(ctx: AppContext): Promise<void> {
   await updateRoutes(ctx);
 
   await serveBuiltApp(app, config.staticDir);
+}
+
+/**
+ * Whether a request is for the API, judged by the route it reached rather than by the raw path: the
+ * router decodes "/%61pi/…" to the same route, and it must not slip past the limits on that account.
+ */
+function forApi(req: FastifyRequest): boolean {
+  const route = req.routeOptions.url;
+  if (route) return route.startsWith("/api/");
+  let p = req.url.split("?")[0];
+  try {
+    p = decodeURIComponent(p);
+  } catch {
+    // Left as sent: a path that does not decode reached no route anyway.
+  }
+  return p.startsWith("/api/");
 }
 
 function holdsNul(v: unknown, depth = 0): boolean {
