@@ -31,6 +31,8 @@ const CLEAR_IDLE = "清除故障码";
 const CLEAR_ARMED = "确认清除？";
 
 let obdClearArmed = 0;
+/** The pending return of the button's text; one per arming, so an older one cannot undo a newer. */
+let clearRestore: ReturnType<typeof setTimeout> | undefined;
 const beforeClear: (() => void)[] = [];
 
 /** Live-data pollers that must not talk to the adapter while codes are being cleared. */
@@ -104,12 +106,16 @@ export function obdClearDtc(btn: HTMLElement | null, now: number = Date.now()): 
     obdClearArmed = now;
     if (btn) btn.textContent = CLEAR_ARMED;
     toast("再点一次确认：会同时清掉冻结帧与就绪状态，年检前别清");
-    setTimeout(() => {
+    clearTimeout(clearRestore);
+    clearRestore = setTimeout(() => {
+      clearRestore = undefined;
       if (btn && btn.textContent === CLEAR_ARMED) btn.textContent = CLEAR_IDLE;
     }, CLEAR_WINDOW_MS);
     return;
   }
   obdClearArmed = 0;
+  clearTimeout(clearRestore);
+  clearRestore = undefined;
   if (btn) btn.textContent = CLEAR_IDLE;
   for (const fn of beforeClear) {
     try {

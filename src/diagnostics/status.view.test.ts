@@ -231,6 +231,25 @@ describe("reading and clearing codes", () => {
     } else expect(button("确认清除？")).toBeTruthy();
   });
 
+  it("keeps showing a fresh arming however soon it follows a clear", () => {
+    vi.useFakeTimers({ now: new Date("2026-12-23T10:00:00+08:00") });
+    fakeHost();
+    connected = true;
+    start();
+    const btn = button("清除故障码");
+    btn.click();
+    vi.advanceTimersByTime(4000);
+    btn.click();
+    vi.advanceTimersByTime(500);
+    btn.click();
+    // The first arming's time runs out here; the button is armed again and must say so.
+    vi.advanceTimersByTime(1500);
+    expect(btn.textContent).toBe("确认清除？");
+    vi.advanceTimersByTime(3500);
+    expect(btn.textContent).toBe("清除故障码");
+    expect(calls.filter((c) => c[0] === "obdClearDtc").length).toBe(1);
+  });
+
   it("lists self-test codes in either case, looked up exactly", () => {
     fakeHost({ obdDiag: () => undefined });
     start();
