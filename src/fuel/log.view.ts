@@ -53,11 +53,9 @@ function tripPart(rec: FuelRecord, mode: "home" | "page"): TemplateResult | type
   const km = tripKm(rec.trip);
   if (!(km > 0)) return nothing;
   const econ = mode === "page" ? fuelEconOne(rec) : 0;
-  return html`<span
-    >小计 ${tripText(km)} km${rec.tripSrc === "auto" ? html`<span class="fu-est">估算</span>` : nothing}${
-      econ ? html` · <b class="fu-econ">${econ.toFixed(1)}</b> L/100km` : nothing
-    }</span
-  >`;
+  return html`<span class="fu-part"
+      >小计 ${tripText(km)} km${rec.tripSrc === "auto" ? html`<span class="fu-est">估算</span>` : nothing}</span
+    >${econ ? html` · <span class="fu-part"><b class="fu-econ">${econ.toFixed(1)}</b> L/100km</span>` : nothing}`;
 }
 
 /** One list row: litres and grade, time and note, then price, amount and trip when known. */
@@ -65,8 +63,8 @@ export function fuelRow(rec: FuelRecord, idx: number, mode: "home" | "page"): Te
   const price = fuelNum(rec.price);
   const amount = fuelAmt(rec);
   const parts: (TemplateResult | typeof nothing)[] = [];
-  if (price !== 0) parts.push(html`<span>¥${price.toFixed(2)}/L</span>`);
-  if (amount !== 0) parts.push(html`<span>合计 <b>¥${amount.toFixed(2)}</b></span>`);
+  if (price !== 0) parts.push(html`<span class="fu-part">¥${price.toFixed(2)}/L</span>`);
+  if (amount !== 0) parts.push(html`<span class="fu-part">合计 <b>¥${amount.toFixed(2)}</b></span>`);
   const trip = tripPart(rec, mode);
   if (trip !== nothing) parts.push(trip);
   const body = html`<div class="fu-row-main">

@@ -34,6 +34,19 @@ function log(now: number) {
   }));
 }
 
+/** Figures of the statistics card whose number is broken over two lines ("108." / "0"). */
+const brokenFigures = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll(".fu-kpi-v")].flatMap((v) => {
+      const num = [...v.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!num) return [];
+      const range = document.createRange();
+      range.selectNodeContents(num);
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      return lines.size > 1 ? [v.textContent ?? ""] : [];
+    }),
+  );
+
 /**
  * Controls under 40 px either way, texts cut off by their box, and anything wider than the page, inside
  * the given regions. Inline link words in running text are left to the text's own line height.
@@ -93,9 +106,11 @@ describe("fuel look", () => {
       await page.waitForSelector("#fuelChart canvas");
       const fuelPage = ["#fuelStats", "#rangeCard", "#fuelListCard"];
       expect(await problems(page, fuelPage)).toEqual([]);
+      expect(await brokenFigures(page)).toEqual([]);
       await page.locator('#fuelStats [data-stat-mode="year"]').click();
       await page.waitForTimeout(700);
       expect(await problems(page, fuelPage)).toEqual([]);
+      expect(await brokenFigures(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS, `fuel-look-${name}-page.png`), fullPage: true });
 
       await page.evaluate(() => document.querySelector<HTMLElement>('[data-nav="settings"]')?.click());
