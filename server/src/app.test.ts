@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import readline from "node:readline";
 import { describe, expect, it } from "vitest";
@@ -187,6 +188,37 @@ describe("configuration", () => {
   ])("refuses %j", (env, msg) => {
     expect(() => loadConfig(env)).toThrow(msg);
   });
+});
+
+it("drops a client that trickles its request in slower than the request time limit", async () => {
+  const dir = tempDir();
+  const s = await listen(
+    loadConfig({ DATA_DIR: dir, STATIC_DIR: `${dir}/none`, LOG_LEVEL: "silent", REQUEST_TIMEOUT_MS: "1000" }),
+  );
+  try {
+    const socket = net.connect(Number(new URL(s.url).port), "127.0.0.1");
+    const started = Date.now();
+    socket.write(
+      "POST /api/email HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{",
+    );
+    const drip = setInterval(() => socket.write(" "), 200);
+    const answer = await new Promise<string>((resolve, reject) => {
+      let got = "";
+      socket.on("data", (d) => {
+        got += String(d);
+      });
+      socket.on("close", () => resolve(got));
+      socket.on("error", reject);
+      setTimeout(() => resolve("still open"), 8000);
+    }).finally(() => {
+      clearInterval(drip);
+      socket.destroy();
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(Date.now() - started).toBeLessThan(4000);
+  } finally {
+    await s.close();
+  }
 });
 
 describe("entry point", () => {

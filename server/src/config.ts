@@ -37,6 +37,8 @@ export interface Config {
   reportRetentionDays: number;
   reportMaxRows: number;
   tokenTtlDays: number;
+  /** Longest a client may take to send one whole request; a slow trickle would hold a socket forever. */
+  requestTimeoutMs: number;
   logLevel: string;
 }
 
@@ -116,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reportRetentionDays: int(env, "REPORT_RETENTION_DAYS", 90, 1),
     reportMaxRows: int(env, "REPORT_MAX_ROWS", 1_000_000, 1000),
     tokenTtlDays: int(env, "TOKEN_TTL_DAYS", 365, 1),
+    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 1000),
     logLevel: str(env, "LOG_LEVEL", "info") || "info",
   };
 }
