@@ -51,6 +51,11 @@ describeDialects("admin commands", (h) => {
     const files = () =>
       fs.readdirSync(pics, { recursive: true }).filter((f) => String(f).endsWith(".jpg")).length;
     expect(files()).toBe(2);
+    // The moderator sees both files a post shows: the feed draws the thumbnail, not the picture.
+    const shown = (await admin(s, ["show", String(draft)])).out;
+    for (const f of fs.readdirSync(pics, { recursive: true }).filter((f) => String(f).endsWith(".jpg"))) {
+      expect(shown).toContain(path.join(pics, String(f)));
+    }
     // Today the draft is still being written: nothing goes.
     expect((await admin(s, ["gc"])).out).toBe("removed 0 abandoned drafts and 0 unused picture files");
     const later = () => Date.now() + 2 * 86_400_000;

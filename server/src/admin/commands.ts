@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { Config } from "../config.js";
 import type { Database } from "../db/index.js";
-import { removeUnusedPictures } from "../lib/pictures.js";
+import { picturePath, removeUnusedPictures } from "../lib/pictures.js";
 import { clearBan, deleteSessionsOf, findAccountByEmail, setBan, updateAccount } from "../repos/accounts.js";
 import {
   allPictureShas,
@@ -103,8 +103,10 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         const dir = path.join(env.config.dataDir, "pics");
         for (const img of await postImages(db, post.id)) {
           out(
-            `picture ${img.idx + 1}: ${img.w}×${img.h}, ${Math.round(img.bytes / 1024)} KB  ${path.join(dir, img.full_sha.slice(0, 2), `${img.full_sha}.jpg`)}`,
+            `picture ${img.idx + 1}: ${img.w}×${img.h}, ${Math.round(img.bytes / 1024)} KB  ${picturePath(dir, img.full_sha)}`,
           );
+          // The feed shows the thumbnail, which the rider uploads separately: it needs a look too.
+          out(`  thumbnail: ${picturePath(dir, img.thumb_sha)}`);
         }
         return 0;
       }
