@@ -20,7 +20,7 @@ import {
   readCombos,
   readModList,
 } from "./modules";
-import { obdConnected, onObdTab } from "./obd.view";
+import { obdConnected, onActivateKey, onObdTab } from "./obd.view";
 
 let modTimer: ReturnType<typeof setInterval> | undefined;
 let modIdx = 0;
@@ -252,7 +252,7 @@ export function modDelCombo(index: number): void {
 
 export function modPane(): TemplateResult {
   return html`<div class="mod-head" role="button" tabindex="0" @click=${modFoldToggle}
-      @keydown=${(e: KeyboardEvent) => (e.key === "Enter" || e.key === " ") && modFoldToggle()}>
+      @keydown=${(e: KeyboardEvent) => onActivateKey(e, modFoldToggle)}>
       <span class="sub-title">已启用数据模块</span><span class="tag" id="mod-count"></span>
       <span class="obd-arrow" id="mod-arrow" aria-hidden="true">▾</span>
     </div>

@@ -264,10 +264,17 @@ export function obdBadgeTap(): void {
 
 // ---- The card ----
 
+/** Enter or Space on a heading that acts as a button; Space would otherwise also scroll the page. */
+export function onActivateKey(e: KeyboardEvent, act: () => void): void {
+  if (e.key !== "Enter" && e.key !== " ") return;
+  e.preventDefault();
+  act();
+}
+
 export function obdCardTemplate(panes: Partial<Record<ObdTabKey, TemplateResult>>, extra: TemplateResult) {
   return html`<section class="card obd-card" id="obd-card">
     <div class="obd-head" id="obd-head" role="button" tabindex="0" aria-controls="obd-body"
-      @click=${obdFold} @keydown=${(e: KeyboardEvent) => (e.key === "Enter" || e.key === " ") && obdFold()}>
+      @click=${obdFold} @keydown=${(e: KeyboardEvent) => onActivateKey(e, obdFold)}>
       <h2 class="obd-title">OBD 诊断中心</h2>
       <span class="tag" id="obd-tag">未连接</span>
       <span class="obd-arrow" id="obd-arrow" aria-hidden="true">▸</span>

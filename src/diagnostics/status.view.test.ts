@@ -183,6 +183,20 @@ describe("the adapter link", () => {
   });
 });
 
+describe("fold headings from the keyboard", () => {
+  it.each([
+    ["#obd-head", "Enter", () => $("#obd-body").hidden],
+    ["#obd-head", " ", () => $("#obd-body").hidden],
+    [".mod-head", " ", () => $("#mod-arrow").textContent],
+  ])("%s toggles on %j without the key's default action", (sel, key, state) => {
+    start();
+    const before = state();
+    const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+    $(sel).dispatchEvent(e);
+    expect([state() !== before, e.defaultPrevented]).toEqual([true, true]);
+  });
+});
+
 describe("reading and clearing codes", () => {
   it("explains each code, keeps one history entry per code, and reports the read", () => {
     fakeHost();
