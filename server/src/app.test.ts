@@ -6,6 +6,7 @@ import readline from "node:readline";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
 import { openDatabase } from "./db/index.js";
+import { clientKey } from "./lib/http.js";
 import { riderToken } from "./test/accounts.js";
 import { codeFromOutbox, describeDialects, listen, tempDir } from "./test/harness.js";
 
@@ -124,6 +125,11 @@ describeDialects("server", (h) => {
     for (let i = 0; i < 6; i++) statuses.push(await via(`10.9.9.${i}, 203.0.113.7`));
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     expect(await via("203.0.113.8")).toBe(200);
+    // One IPv6 line holds a whole /64: its addresses share one count.
+    const v6 = [];
+    for (let i = 1; i <= 6; i++) v6.push(await via(`2001:db8:1:2::${i.toString(16)}`));
+    expect(v6).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(await via("2001:db8:1:3::1")).toBe(200);
   });
 
   it("serves the built app at the root, hashed assets for a year, and JSON 404s under /api", async () => {
@@ -144,6 +150,18 @@ describeDialects("server", (h) => {
     expect((await fetch(`${s.url}/../../etc/passwd`)).status).toBe(404);
     expect((await fetch(`${s.url}/pics/..%2f..%2ftarnfell.sqlite`)).status).toBe(404);
   });
+});
+
+it.each([
+  ["203.0.113.7", "203.0.113.7"],
+  ["::ffff:203.0.113.7", "203.0.113.7"],
+  ["2001:db8:1:2::5", "2001:db8:1:2::/64"],
+  ["2001:0db8:0001:0002:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+  ["2001:db8::1", "2001:db8:0:0::/64"],
+  ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ["::1", "0:0:0:0::/64"],
+])("counts %s under %s", (ip, key) => {
+  expect(clientKey(ip)).toBe(key);
 });
 
 describe("configuration", () => {

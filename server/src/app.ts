@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/index.js";
-import { refuse } from "./lib/http.js";
+import { clientKey, refuse } from "./lib/http.js";
 import { createMailer, type Mailer } from "./lib/mail.js";
 import { loadWordList } from "./lib/words.js";
 import { emailRoutes } from "./routes/email.js";
@@ -133,7 +133,7 @@ async function register(ctx: AppContext): Promise<void> {
     await app.register(rateLimit, {
       max: config.rateLimitPerMin,
       timeWindow: 60_000,
-      keyGenerator: (req) => req.ip,
+      keyGenerator: (req) => clientKey(req.ip),
       // The API is what costs; the app's files and pictures are cheap and cached by the client.
       allowList: (req) => !forApi(req),
       errorResponseBuilder: (_req, ctx) => ({

@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import type { Account } from "../db/schema.js";
 import { accountForToken, RELOGIN } from "../lib/auth.js";
-import { limited, refuse } from "../lib/http.js";
+import { clientKey, limited, refuse } from "../lib/http.js";
 import { WindowLimiter } from "../lib/limiter.js";
 import { maskEmail } from "../lib/mail.js";
 import {
@@ -119,10 +119,10 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       const prev = await findCode(db, email);
       const wait = prev ? prev.sent_at + RESEND_MS - ctx.now() : 0;
       if (wait > 0) return refuse(`验证码发送太频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`);
-      if (!lim.sendIp.allows(req.ip) || !lim.sendEmail.allows(email)) {
+      if (!lim.sendIp.allows(clientKey(req.ip)) || !lim.sendEmail.allows(email)) {
         return limited(reply, "发送次数太多，请稍后再试");
       }
-      lim.sendIp.take(req.ip);
+      lim.sendIp.take(clientKey(req.ip));
       lim.sendEmail.take(email);
       const code = newCode();
       await putCode(db, { email, codeHash: hashCode(email, code), now: ctx.now(), ttlMs: CODE_TTL_MS });
@@ -156,7 +156,7 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       if (!/^\d{6}$/.test(code)) return refuse("请输入 6 位验证码");
       const pwd = b.pwd ?? "";
       if (cpLen(pwd) > PWD_MAX) return refuse(`密码最多 ${PWD_MAX} 位`);
-      if (!lim.loginIp.take(req.ip)) return limited(reply, "尝试次数太多，请稍后再试");
+      if (!lim.loginIp.take(clientKey(req.ip))) return limited(reply, "尝试次数太多，请稍后再试");
       const acc = await findAccountByEmail(db, email);
       if (acc?.disabled) return refuse(BANNED);
       const row = await findCode(db, email);
@@ -201,7 +201,7 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       if (!email) return refuse("邮箱格式不正确");
       const pwd = b.pwd ?? "";
       if (!pwd) return refuse("请输入密码");
-      if (!lim.loginIp.take(req.ip)) return limited(reply, "尝试次数太多，请稍后再试");
+      if (!lim.loginIp.take(clientKey(req.ip))) return limited(reply, "尝试次数太多，请稍后再试");
       if (!lim.pwdFail.allows(email)) {
         return limited(
           reply,
@@ -232,7 +232,7 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
     async probe(b, req, reply) {
       const email = normEmail(b.email ?? "");
       if (!email) return refuse("邮箱格式不正确");
-      if (!lim.probeIp.take(req.ip)) return limited(reply);
+      if (!lim.probeIp.take(clientKey(req.ip))) return limited(reply);
       const acc = await findAccountByEmail(db, email);
       return {
         ok: true,

@@ -8,7 +8,7 @@ import { sql } from "kysely";
 import type { AppContext } from "../context.js";
 import { amapRegeo } from "../geo/amap.js";
 import { offlinePlace, type Place, placeText, preloadOffline } from "../geo/offline.js";
-import { limited, refuse } from "../lib/http.js";
+import { clientKey, limited, refuse } from "../lib/http.js";
 import { WindowLimiter } from "../lib/limiter.js";
 
 interface GeoQuery {
@@ -104,11 +104,12 @@ export async function geoRoutes(ctx: AppContext): Promise<void> {
       const hit = memory.get(key);
       if (hit) return hit;
       const did = req.query.did ?? "";
-      if ((did && !perDevice.allows(did)) || !perClient.allows(req.ip)) {
+      const client = clientKey(req.ip);
+      if ((did && !perDevice.allows(did)) || !perClient.allows(client)) {
         return limited(reply, "地址查询太频繁，请稍后再试");
       }
       if (did) perDevice.take(did);
-      perClient.take(req.ip);
+      perClient.take(client);
       const [answer, keep] = await lookUp(key, lng, lat, req);
       if (keep) remember(key, answer);
       return answer;
