@@ -61,7 +61,7 @@ describe("mileage look", () => {
     ["phone-light-xl", PHONE, "light", 130],
     ["desktop", DESKTOP, "dark", 100],
   ] as const)(
-    "%s: ride-data grid labels whole, touch targets at least 40 px",
+    "%s: ride-data grid, mileage figures, plan and log fit, touch targets at least 40 px",
     async (name, viewport, theme, fontScale) => {
       opened = await openApp({
         viewport,
@@ -72,7 +72,11 @@ describe("mileage look", () => {
       await page.waitForSelector("[data-hm=stats] .odo-cell.linked");
       expect(await problems(page, ["[data-hm=stats] > .hm-body"])).toEqual([]);
 
-      await page.screenshot({ path: join(SHOTS, `mileage-look-${name}-grid.png`) });
+      await page.evaluate(() => document.querySelector<HTMLElement>('[data-nav="mileage"]')?.click());
+      await page.locator("#plan-card .plan-table-row").click();
+      await page.waitForSelector("#plan-table table");
+      expect(await problems(page, [".mile-card", "#plan-card", "#maint-card"])).toEqual([]);
+      await page.screenshot({ path: join(SHOTS, `mileage-look-${name}.png`), fullPage: true });
       expect(opened.errors).toEqual([]);
     },
   );
