@@ -133,6 +133,9 @@ export function renderFaultHistory(): void {
 
 /** A history chip fills the search and filters; it writes no history of its own. */
 export function applyFaultQ(q: string): void {
+  // What was typed before the tap never stood for 700 ms: it is not recorded either.
+  if (histTimer) clearTimeout(histTimer);
+  histTimer = undefined;
   const input = byId<HTMLInputElement>("fault-q");
   if (input) input.value = q;
   renderFaultDb();

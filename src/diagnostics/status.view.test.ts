@@ -311,11 +311,13 @@ describe("searching the reference", () => {
     expect(shown).toContain(">");
     expect(document.querySelectorAll("#fault-list script, #fault-list img").length).toBe(0);
     vi.advanceTimersByTime(700);
-    typeSearch("");
+    // A half-typed query replaced by a chip within 700 ms never stood unchanged: it is not recorded.
+    typeSearch("P03");
     $<HTMLButtonElement>("#fault-hist .chip").click();
     expect($<HTMLInputElement>("#fault-q").value).toBe(">");
     expect(visibleList()).toBe(shown);
-    expect((lsGet("ml_faultHist", []) as unknown[]).length).toBe(1);
+    vi.advanceTimersByTime(700);
+    expect((lsGet("ml_faultHist", []) as { q: string }[]).map((h) => h.q)).toEqual([">"]);
     button("清除记录").click();
     expect(text("#fault-hist")).toBe("暂无查询记录");
   });
