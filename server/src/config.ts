@@ -18,6 +18,8 @@ export interface Config {
   /** Where login-code mails go when no SMTP server is configured. */
   outboxDir: string;
   amapKey: string;
+  /** Key for the login-code hashes; a key file in dataDir is made when empty. */
+  secretKey: string;
   /** Base of the AMap web service; overridable so tests can stand a fake one up on loopback. */
   amapUrl: string;
   allowedOrigins: string[];
@@ -102,6 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: str(env, "MAIL_FROM", "Tarnfell <no-reply@localhost>"),
     outboxDir: path.resolve(dataDir, "outbox"),
     amapKey: str(env, "AMAP_KEY"),
+    secretKey: str(env, "SECRET_KEY"),
     amapUrl: str(env, "AMAP_URL", "https://restapi.amap.com").replace(/\/+$/, ""),
     allowedOrigins: str(env, "ALLOWED_ORIGINS")
       .split(",")

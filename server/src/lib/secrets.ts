@@ -1,7 +1,10 @@
 // Hashing of everything secret the server keeps: passwords (scrypt, a memory-hard KDF, with a salt per
 // account), login tokens (random 256-bit values stored only as SHA-256) and login codes (stored only
-// salted and hashed, so a copy of the database does not hand out live codes).
+// as an HMAC under a key kept outside the database: a million six-digit codes are tried in a blink,
+// so a plain salted hash would let a copy of the database hand out live codes).
 import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { promisify } from "node:util";
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -51,19 +54,43 @@ export function newCode(): string {
   return crypto.randomInt(0, 1_000_000).toString().padStart(6, "0");
 }
 
-export function hashCode(email: string, code: string): string {
+export function hashCode(key: Buffer, email: string, code: string): string {
   const salt = crypto.randomBytes(12).toString("base64url");
-  return `${salt}$${codeDigest(salt, email, code)}`;
+  return `${salt}$${codeDigest(key, salt, email, code)}`;
 }
 
-export function verifyCode(email: string, code: string, stored: string): boolean {
+export function verifyCode(key: Buffer, email: string, code: string, stored: string): boolean {
   const [salt, digest] = stored.split("$");
   if (!salt || !digest) return false;
-  const got = Buffer.from(codeDigest(salt, email, code), "hex");
+  const got = Buffer.from(codeDigest(key, salt, email, code), "hex");
   const want = Buffer.from(digest, "hex");
   return got.length === want.length && crypto.timingSafeEqual(got, want);
 }
 
-function codeDigest(salt: string, email: string, code: string): string {
-  return crypto.createHash("sha256").update(`${salt}\n${email}\n${code}`, "utf8").digest("hex");
+function codeDigest(key: Buffer, salt: string, email: string, code: string): string {
+  return crypto.createHmac("sha256", key).update(`${salt}\n${email}\n${code}`, "utf8").digest("hex");
+}
+
+/**
+ * The code key: SECRET_KEY when set (several servers on one database must share it), else a random
+ * key made once and kept in the data folder, readable by the server's user only.
+ */
+export function codeKey(secret: string, dataDir: string): Buffer {
+  if (secret) return crypto.createHash("sha256").update(secret, "utf8").digest();
+  const file = path.join(dataDir, "code.key");
+  try {
+    return Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64url");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const key = crypto.randomBytes(32);
+  try {
+    // "wx": a second process starting at the same moment keeps the key the first one wrote.
+    fs.writeFileSync(file, key.toString("base64url"), { mode: 0o600, flag: "wx" });
+    return key;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    return Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64url");
+  }
 }

@@ -1,7 +1,10 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/index.js";
-import { codeFromOutbox, describeDialects, type TestServer } from "../test/harness.js";
+import { codeFromOutbox, describeDialects, listen, type TestServer } from "../test/harness.js";
 
 const A = "rider@example.com";
 
@@ -102,6 +105,31 @@ describeDialects("api/email", (h) => {
     expect((await s.post("/api/email", { act: "login", email: A, code: code4 })).body.msg).toBe(
       "请先获取验证码",
     );
+  });
+
+  it("keeps codes hashed under a key outside the database, and valid across a restart", async () => {
+    const config = await h.freshConfig();
+    const first = await listen(config);
+    let code: string;
+    try {
+      code = await sendCode(first);
+    } finally {
+      await first.close();
+    }
+    const database = await openDatabase(config);
+    const row = await database.db.selectFrom("login_codes").selectAll().executeTakeFirstOrThrow();
+    await database.close();
+    // With the row alone, trying all million codes must not find the right one.
+    const [salt, digest] = row.code_hash.split("$");
+    const plain = crypto.createHash("sha256").update(`${salt}\n${A}\n${code}`).digest("hex");
+    expect(digest).not.toBe(plain);
+    expect(fs.statSync(path.join(config.dataDir, "code.key")).mode & 0o077).toBe(0);
+    const again = await listen(config);
+    try {
+      expect((await again.post("/api/email", { act: "login", email: A, code })).body.ok).toBe(true);
+    } finally {
+      await again.close();
+    }
   });
 
   it("limits code sending per client address", async () => {

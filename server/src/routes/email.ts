@@ -9,6 +9,7 @@ import { clientKey, limited, refuse } from "../lib/http.js";
 import { WindowLimiter } from "../lib/limiter.js";
 import { maskEmail } from "../lib/mail.js";
 import {
+  codeKey,
   hashCode,
   hashPassword,
   newCode,
@@ -78,6 +79,7 @@ const BANNED = "该账号已被停用，请联系开发者";
 export async function emailRoutes(ctx: AppContext): Promise<void> {
   const { app, database, mailer, words } = ctx;
   const db = database.db;
+  const key = codeKey(ctx.config.secretKey, ctx.config.dataDir);
   const lim = {
     sendIp: new WindowLimiter(ctx.config.codeSendsPerHour, 60 * MIN, ctx.now),
     sendEmail: new WindowLimiter(10, 24 * 60 * MIN, ctx.now),
@@ -125,7 +127,7 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       lim.sendIp.take(clientKey(req.ip));
       lim.sendEmail.take(email);
       const code = newCode();
-      await putCode(db, { email, codeHash: hashCode(email, code), now: ctx.now(), ttlMs: CODE_TTL_MS });
+      await putCode(db, { email, codeHash: hashCode(key, email, code), now: ctx.now(), ttlMs: CODE_TTL_MS });
       try {
         await mailer.send({
           to: email,
@@ -172,7 +174,7 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
         await deleteCode(db, email);
         return refuse("验证码错误次数太多，请重新获取");
       }
-      if (!verifyCode(email, code, row.code_hash)) {
+      if (!verifyCode(key, email, code, row.code_hash)) {
         const left = CODE_ATTEMPTS - used;
         if (left <= 0) {
           await deleteCode(db, email);
