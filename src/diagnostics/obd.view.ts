@@ -119,7 +119,11 @@ export function obdScan(): void {
   deviceListText("正在搜索附近蓝牙设备…", "约 6 秒 · 诊断仪需插在车上并通电（KEY ON）");
   obdTag("搜索中…", "warn");
   const r = hostHas("obdScan") ? hostTry("obdScan", 6000) : hostTry("obdPaired");
-  if (!r.ok) deviceListText("搜索失败");
+  if (!r.ok) {
+    deviceListText("搜索失败");
+    // No answer will come to end the search: the tag must not keep saying it is under way.
+    obdTag("未连接");
+  }
 }
 
 export function obdAskPerm(): void {
@@ -204,7 +208,8 @@ export function obdDetect(): void {
     return;
   }
   protoHint(html`正在逐个尝试 12 种协议，每种最多 3 秒，请稍候…`);
-  hostTry("obdDetect");
+  // A call that fails at once gets no answer: the hint must not keep asking the rider to wait.
+  if (!hostTry("obdDetect").ok) protoHint(html`${PROTO_HINT}`);
 }
 
 // ---- Tabs, fold, badge ----

@@ -145,6 +145,19 @@ describe("the adapter link", () => {
     expect(text("#obd-badge-slot")).toBe("已连接");
   });
 
+  it("leaves no waiting state behind when a scan or a detection fails at once", () => {
+    const fail = () => {
+      throw new Error("bridge gone");
+    };
+    fakeHost({ obdScan: fail, obdDetect: fail });
+    connected = true;
+    start();
+    button("搜索蓝牙设备").click();
+    expect([text("#obd-devs"), text("#obd-tag")]).toEqual(["搜索失败", "未连接"]);
+    button("自动侦测").click();
+    expect(text("#obd-proto-hint")).toBe("CAN / KWP / ISO9141 / J1850 / J1939 共 13 种，连接后可自动探测");
+  });
+
   it("renders an unreadable paired list as nothing found, with the default hint", () => {
     fakeHost();
     start();
