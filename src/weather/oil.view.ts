@@ -108,7 +108,7 @@ export function renderNetSettings(): void {
       ${extraRows.map((row) => row())}
       <div class="oil-mini" id="oilMini"></div>
       <button type="button" class="btn oil-refresh-all" ?disabled=${oilBusy} @click=${() => void refreshOil()}>
-        ↻ 刷新油价
+        ${oilBusy ? "获取中…" : "↻ 刷新油价"}
       </button>
       <p class="help">
         油价来自公开的油价服务，每天更新一次；省份默认北京，可在上面一行修改。新增加油记录时会自动带出当前省份、默认油品的单价，只需填升数即可。

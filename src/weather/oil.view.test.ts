@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { __netCb } from "../app/net";
+import { initLocalStore } from "../app/store";
+import { setOilCache } from "./oil";
+import { refreshOil, renderNetSettings, renderOilBar } from "./oil.view";
+
+const ANSWER = JSON.stringify({
+  code: 200,
+  data: [
+    {
+      regionName: "北京市",
+      n92: "7.85",
+      n95: "8.32",
+      n98: "9.5",
+      n0: "7.6",
+      n92Change: "0",
+      n95Change: "0",
+      date: "2026-12-23",
+    },
+  ],
+});
+const b64 = (s: string) => btoa(String.fromCharCode(...new TextEncoder().encode(s)));
+
+/** The host's relay holds each request until the test answers it. */
+let pending: string[] = [];
+let toasts: string[] = [];
+
+describe("manual price refresh", () => {
+  beforeEach(async () => {
+    await initLocalStore({ indexedDB: null, localStorage: null });
+    pending = [];
+    toasts = [];
+    const g = globalThis as Record<string, unknown>;
+    g.TARNFELL_CONFIG = { oilBase: "http://127.0.0.1:9/" };
+    g.Android = {
+      httpGet: (_url: string, id: string) => pending.push(id),
+      toast: (t: string) => toasts.push(t),
+    };
+    setOilCache(null);
+    document.body.innerHTML = '<div id="oilBar"></div><section id="set-oil"></section>';
+    renderNetSettings();
+    renderOilBar();
+  });
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).Android;
+  });
+
+  const settingsButton = () => document.querySelector<HTMLButtonElement>("#set-oil .oil-refresh-all")!;
+  const barButton = () => document.querySelector<HTMLButtonElement>("#oilBar .oil-refresh")!;
+
+  it.each([
+    ["ok", b64(ANSWER), "油价已更新"],
+    ["timeout", "", "油价获取失败（timeout），稍后再试"],
+  ])(
+    "shows the busy state in both places until the answer (%s) comes, then the notice",
+    async (status, body, notice) => {
+      const done = refreshOil();
+      expect([settingsButton().textContent?.trim(), settingsButton().disabled]).toEqual(["获取中…", true]);
+      expect(barButton().textContent?.trim()).toBe("获取中…");
+      expect(pending).toHaveLength(1);
+      __netCb(pending[0], status, body);
+      await done;
+      expect([settingsButton().textContent?.trim(), settingsButton().disabled]).toEqual([
+        "↻ 刷新油价",
+        false,
+      ]);
+      expect(toasts).toEqual([notice]);
+    },
+  );
+});
