@@ -19,7 +19,9 @@ export async function amapRegeo(
   u.searchParams.set("location", `${lng.toFixed(6)},${lat.toFixed(6)}`);
   u.searchParams.set("extensions", "base");
   u.searchParams.set("output", "JSON");
-  const res = await fetch(u, { signal: AbortSignal.timeout(timeoutMs) });
+  // The service never redirects: following one would let whoever answers for it send us, key in
+  // hand, to any address this server can reach.
+  const res = await fetch(u, { signal: AbortSignal.timeout(timeoutMs), redirect: "error" });
   if (!res.ok) throw new Error(`AMap answered HTTP ${res.status}`);
   const body = (await res.json()) as {
     status?: string;

@@ -14,6 +14,10 @@ beforeAll(async () => {
     const u = new URL(req.url ?? "/", "http://x");
     amap.keys.add(u.searchParams.get("key") ?? "");
     res.setHeader("content-type", "application/json");
+    if (u.searchParams.get("key") === "redirect-me") {
+      res.writeHead(302, { location: `${amapUrl}/elsewhere/v3/geocode/regeo` }).end();
+      return;
+    }
     if (amap.fail || u.pathname !== "/v3/geocode/regeo") {
       res.end(JSON.stringify({ status: "0", info: "DAILY_QUERY_OVER_LIMIT" }));
       return;
@@ -79,6 +83,13 @@ describeDialects("api/geo", (h) => {
     // Cached positions (same three decimals) still answer; other devices are not affected.
     expect((await ask("120.10004,30.20001")).body.addr).toBe("浙江省杭州市西湖区");
     expect((await ask("120.4,30.2", "dother")).body.ok).toBe(true);
+  });
+
+  it("does not follow a redirect from the map service, answering offline instead", async () => {
+    amap.calls = 0;
+    const s = await h.start({ AMAP_KEY: "redirect-me", AMAP_URL: amapUrl });
+    const r = await s.get("/api/geo", { kind: "regeo", loc: "116.397428,39.909230", did: "d1" });
+    expect([r.body.addr, amap.calls]).toEqual(["北京市东城区", 1]);
   });
 
   it("asks AMap once per rounded position, keeps the key to itself, and falls back offline when AMap fails", async () => {
