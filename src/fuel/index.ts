@@ -41,6 +41,8 @@ export function initFuelFeature(): void {
   afterFuelPage(renderRangeCard);
   onFuelsSaved(guarded(hmRefresh));
   onFuelsSaved(guarded(updateEconLink));
+  // A fill-up added from the home card must not leave the range module above it on the old tank.
+  onFuelsSaved(guarded(() => renderHomeRange()));
   connectEconLink();
   addOilSettingsRow(tankRow);
   guarded(renderNetSettings)();

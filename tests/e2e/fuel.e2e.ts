@@ -128,6 +128,8 @@ describe("fuel prices and the fuel log", () => {
 
     const homeRows = page.locator("[data-hm=fuel] .fu-row");
     expect(await homeRows.count()).toBe(2);
+    // The range module on the same page follows at once.
+    expect(squash(await page.locator("[data-hm=range]").textContent())).toContain("距上次加油刚刚 ›");
     expect(await page.locator("#fuelHomeTag").textContent()).toBe("2 条");
     await page.locator("[data-hm=fuel]").screenshot({ path: "/tmp/fuel-home-card.png" });
     expect(squash(await homeRows.first().textContent())).toMatch(
