@@ -52,6 +52,8 @@ describe("frame", () => {
     expect(await visiblePage(opened)).toBe("docs");
     await page.goBack();
     expect(await visiblePage(opened)).toBe("mileage");
+    const back = await page.locator("#page-mileage .back-btn").boundingBox();
+    expect(Math.min(back?.width ?? 0, back?.height ?? 0)).toBeGreaterThanOrEqual(40);
     await page.locator("#page-mileage .back-btn").click();
     await page.waitForFunction(
       () => document.querySelector("[data-page]:not([hidden])")?.getAttribute("data-page") === "home",
