@@ -99,7 +99,8 @@ describe("live data with the simulated adapter", () => {
     await sim(page, "s.obd.unplug();");
     await hasToast(page, "诊断仪已断开");
     expect(await page.locator("#pid-btn").textContent()).toBe("开始采集");
-    expect(await page.locator("#og-btn").textContent()).toBe("开始实时刷新");
+    // Each poller stops at its own next tick; the gauges' may come just after the chart's.
+    await page.waitForFunction(() => document.querySelector("#og-btn")?.textContent === "开始实时刷新");
     const toastsAfter = await page.evaluate(
       () =>
         (window as unknown as { simHost: Sim }).simHost.calls.filter(
