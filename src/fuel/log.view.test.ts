@@ -48,4 +48,26 @@ describe("home fuel card", () => {
     expect(document.querySelector(".fu-empty")?.textContent).toBe("暂无加油记录，点下面「＋ 添加记录」");
     expect(document.getElementById("fuelHomeTag")?.textContent).toBe("暂无");
   });
+
+  it.each(["Enter", " "])(
+    "opens a page row's editor and folds the home card from the keyboard (%j)",
+    (key) => {
+      document.body.insertAdjacentHTML("beforeend", '<div id="fuel-body"></div>');
+      lsSet(KEYS.fuels, [
+        rec("2026/3/1 08:00", "10"),
+        rec("2026/3/3 08:00", "30"),
+        rec("2026/3/2 08:00", "20"),
+      ]);
+      initFuel();
+      const press = (el: Element | null) =>
+        el?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+      press(document.querySelector("#fuelListCard .fu-row"));
+      expect(document.querySelector(".form-title")?.textContent).toBe("编辑加油记录");
+      const expanded = () =>
+        document.querySelector('[data-hm="fuel"] .fu-card-head')?.getAttribute("aria-expanded");
+      expect(expanded()).toBe("false");
+      press(document.querySelector('[data-hm="fuel"] .fu-card-head'));
+      expect(expanded()).toBe("true");
+    },
+  );
 });

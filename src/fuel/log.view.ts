@@ -58,6 +58,15 @@ function tripPart(rec: FuelRecord, mode: "home" | "page"): TemplateResult | type
     >${econ ? html` · <span class="fu-part"><b class="fu-econ">${econ.toFixed(1)}</b> L/100km</span>` : nothing}`;
 }
 
+/** Rows and the fold head are buttons to a keyboard too: Enter or Space on the element itself. */
+function onKey(act: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
+    e.preventDefault();
+    act();
+  };
+}
+
 /** One list row: litres and grade, time and note, then price, amount and trip when known. */
 export function fuelRow(rec: FuelRecord, idx: number, mode: "home" | "page"): TemplateResult {
   const price = fuelNum(rec.price);
@@ -73,7 +82,8 @@ export function fuelRow(rec: FuelRecord, idx: number, mode: "home" | "page"): Te
     ${parts.length ? html`<div class="fu-l3">${parts.map((p, i) => html`${i ? " · " : ""}${p}`)}</div>` : nothing}
   </div>`;
   if (mode === "home") {
-    return html`<div class="fu-row" role="button" tabindex="0" data-idx=${idx} @click=${() => go("fuel")}>
+    return html`<div class="fu-row" role="button" tabindex="0" data-idx=${idx} @click=${() => go("fuel")}
+      @keydown=${onKey(() => go("fuel"))}>
       ${body}<span class="fu-pump" aria-hidden="true">⛽</span>
     </div>`;
   }
@@ -81,7 +91,8 @@ export function fuelRow(rec: FuelRecord, idx: number, mode: "home" | "page"): Te
     e.stopPropagation();
     fn();
   };
-  return html`<div class="fu-row" role="button" tabindex="0" data-idx=${idx} @click=${() => editFuel(idx)}>
+  return html`<div class="fu-row" role="button" tabindex="0" data-idx=${idx} @click=${() => editFuel(idx)}
+    @keydown=${onKey(() => editFuel(idx))}>
     ${body}
     <span class="fu-acts">
       <button type="button" class="fu-mini" @click=${stop(() => editFuel(idx))}>改</button>
@@ -120,7 +131,7 @@ export function renderFuels(): void {
       hosted
         ? nothing
         : html`<div class="fu-card-head" role="button" tabindex="0" aria-expanded=${folded ? "false" : "true"}
-            @click=${() => toggleFold("fuel")}>
+            @click=${() => toggleFold("fuel")} @keydown=${onKey(() => toggleFold("fuel"))}>
             <span class="fu-title">加油记录</span>
             <span class="fu-tag" id="fuelHomeTag">${tag}</span>
             <span class="fu-chev" aria-hidden="true">${folded ? "▸" : "▾"}</span>
