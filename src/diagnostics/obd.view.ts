@@ -312,7 +312,9 @@ function devPane(): TemplateResult {
     <h3 class="obd-sub">WiFi 诊断仪</h3>
     <div class="obd-row">
       <input id="obd-wifi-host" class="obd-input" type="text" inputmode="url" autocomplete="off"
-        aria-label="WiFi 诊断仪地址" .value=${WIFI_DEFAULT} placeholder=${WIFI_DEFAULT} />
+        autocapitalize="off" spellcheck="false" enterkeyhint="go"
+        aria-label="WiFi 诊断仪地址" .value=${WIFI_DEFAULT} placeholder=${WIFI_DEFAULT}
+        @keydown=${(e: KeyboardEvent) => e.key === "Enter" && !e.isComposing && obdWifiConnect()} />
       <button type="button" class="obd-btn" @click=${obdWifiConnect}>连接</button>
     </div>
     <p class="help">手机先连上诊断仪发出的热点；ELM327 WiFi 默认 <b>${WIFI_DEFAULT}</b></p>

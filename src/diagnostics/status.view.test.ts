@@ -158,6 +158,16 @@ describe("the adapter link", () => {
     expect(text("#obd-proto-hint")).toBe("CAN / KWP / ISO9141 / J1850 / J1939 共 13 种，连接后可自动探测");
   });
 
+  it("connects to the typed Wi-Fi address from the keyboard's Enter", () => {
+    fakeHost();
+    start();
+    const input = $<HTMLInputElement>("#obd-wifi-host");
+    input.value = " 192.168.4.1:35000 ";
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(calls).toContainEqual(["obdConnectEx", "192.168.4.1:35000", "wifi"]);
+    expect(text("#obd-tag")).toBe("连接中…");
+  });
+
   it("renders an unreadable paired list as nothing found, with the default hint", () => {
     fakeHost();
     start();
