@@ -59,6 +59,10 @@ describe("live data with the simulated adapter", () => {
     );
     expect(await page.locator("#og-0").getAttribute("data-level")).toBe("bad");
     expect(await page.locator("#og-0 .og-val").textContent()).toBe("7300");
+    // The red zone must read differently from a normal value, whatever the accent colour.
+    const valColour = (i: number) =>
+      page.locator(`#og-${i} .og-val`).evaluate((el) => getComputedStyle(el).color);
+    expect(await valColour(0)).not.toBe(await valColour(3));
     const ring = await page.locator("#og-0 .og-ring").evaluate((el) => getComputedStyle(el).backgroundImage);
     expect(ring).toContain("conic-gradient");
     await page.getByRole("button", { name: "暂停刷新" }).click();
