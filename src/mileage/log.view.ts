@@ -10,11 +10,18 @@ import { DEFAULT_ICON, type MaintRecord, recordFromForm } from "./log";
 import { maintLog, saveMaint } from "./model";
 import "./mileage.css";
 
+/** Enter or Space on a row or the head itself, not on a button inside it. */
+export function onKey(act: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
+    e.preventDefault();
+    act();
+  };
+}
+
 function rowTemplate(r: MaintRecord, i: number) {
   return html`<div class="maint-row" data-index=${i} role="button" tabindex="0" @click=${() => editMaint(i)}
-    @keydown=${(e: KeyboardEvent) => {
-      if (e.key === "Enter" && e.target === e.currentTarget) editMaint(i);
-    }}>
+    @keydown=${onKey(() => editMaint(i))}>
     <span class="maint-ico" aria-hidden="true">${r.ico || DEFAULT_ICON}</span>
     <span class="maint-main"><b class="maint-title">${r.title}</b><span class="maint-sub">${r.sub}</span></span>
     <span class="maint-side">

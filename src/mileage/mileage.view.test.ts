@@ -150,6 +150,23 @@ describe("maintenance plan card", () => {
     expect(card().querySelector(".empty")?.textContent).toBe("该筛选下暂无项目");
   });
 
+  it.each(["Enter", " "])("answers %j on its head, a row and a log row like a tap", (key) => {
+    start();
+    initMileModules();
+    const press = (el: Element | null) =>
+      el?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    press(card().querySelector(".plan-head"));
+    expect([rows().length, card().querySelector(".plan-head")?.getAttribute("aria-expanded")]).toEqual([
+      29,
+      "true",
+    ]);
+    press(card().querySelector(".plan-row"));
+    expect(document.querySelector(".form-title")?.textContent).toBe("编辑：驱动链条");
+    closeForm();
+    press(document.querySelector("#maint-card .maint-row"));
+    expect(document.querySelector(".form-title")?.textContent).toBe("编辑保养记录");
+  });
+
   it("services an item: the log gets the record and the row starts again", () => {
     start({
       [KEYS.stats]: [{ label: "总里程", value: "12800", unit: "km" }, {}, {}, {}],

@@ -10,7 +10,7 @@ import { lsGet, lsSet } from "../app/store";
 import { nowDay } from "../app/time";
 import { toast } from "../app/toast";
 import { serviceRecord } from "./log";
-import { renderMaint } from "./log.view";
+import { onKey, renderMaint } from "./log.view";
 import {
   ensurePlan,
   maintLog,
@@ -85,9 +85,7 @@ function rowTemplate(r: PlanRow): TemplateResult {
   const lv = planLv(r);
   return html`<div class="plan-row" data-lv=${lv} data-item=${r.name} role="button" tabindex="0"
     @click=${() => editPlanItem(r.name)}
-    @keydown=${(e: KeyboardEvent) => {
-      if (e.key === "Enter" && e.target === e.currentTarget) editPlanItem(r.name);
-    }}>
+    @keydown=${onKey(() => editPlanItem(r.name))}>
     <div class="plan-row-top">
       <b class="plan-name">${r.name}</b><span class="plan-act">${actLabel(r.act)}</span>
       <span class="plan-left">${planLeftTxt(r)}</span>
@@ -114,7 +112,8 @@ export function renderPlan(): void {
   const list = folded ? shown.slice(0, 2) : shown;
   card.classList.toggle("plan-folded", folded);
   render(
-    html`<div class="card-head plan-head" @click=${togglePlanFold}>
+    html`<div class="card-head plan-head" role="button" tabindex="0" aria-expanded=${folded ? "false" : "true"}
+        @click=${togglePlanFold} @keydown=${onKey(togglePlanFold)}>
         <h2 class="card-title">保养计划</h2>
         <span class="card-tag">按原厂周期表 · 共 ${rows.length} 项</span>
       </div>
