@@ -172,10 +172,22 @@ export function obdDisconnect(): void {
 
 // ---- Protocols ----
 
+/** The selector's value for the protocol the adapter really uses, and the one asked for last. */
+let protoInUse = "";
+let protoAsked = "";
+
+/** A switch that did not happen must not leave the selector naming the protocol it asked for. */
+function protoRevert(): void {
+  const sel = byId<HTMLSelectElement>("obd-proto");
+  if (sel) sel.value = protoInUse;
+}
+
 export function obdInitProtocols(): void {
   const sel = byId<HTMLSelectElement>("obd-proto");
   const list = (hostHas("obdProtocols") && readProtocols(hostText("obdProtocols"))) || PROTO_FALLBACK;
   if (sel) render(html`${list.map((p) => html`<option value=${p.code}>${p.name}</option>`)}`, sel);
+  protoInUse = sel?.value ?? "";
+  protoAsked = "";
   protoHint(html`${PROTO_HINT}`);
 }
 
@@ -188,14 +200,20 @@ function protoHint(content: TemplateResult, bad = false): void {
 
 export function obdSetProtocol(code: string): void {
   if (!obdHas()) {
+    protoRevert();
     toast(NEED_NEW);
     return;
   }
   if (!obdConnected()) {
+    protoRevert();
     toast("先连接诊断仪再切协议");
     return;
   }
-  if (!hostTry("obdSetProtocol", code).ok) toast("切换失败");
+  protoAsked = code;
+  if (!hostTry("obdSetProtocol", code).ok) {
+    protoRevert();
+    toast("切换失败");
+  }
 }
 
 export function obdDetect(): void {
@@ -352,6 +370,8 @@ function onConnect(raw: unknown): void {
 function onProtocol(raw: unknown): void {
   const o = protocolOutcome(raw);
   protoHint(o.ok ? html`${o.lead}<b class="accent-text">${o.name}</b>` : html`${o.lead}`);
+  if (o.ok) protoInUse = protoAsked || protoInUse;
+  else protoRevert();
   toast(o.toast);
 }
 
@@ -363,7 +383,10 @@ function onDetect(raw: unknown): void {
     return;
   }
   const sel = byId<HTMLSelectElement>("obd-proto");
-  if (sel) sel.value = o.hit.code;
+  if (sel) {
+    sel.value = o.hit.code;
+    protoInUse = sel.value;
+  }
   protoHint(
     html`命中 <b class="accent-text">${o.hit.name}</b><br />尝试顺序：${o.tried.map(
       (e, i) => html`${i ? " · " : ""}<span class=${e.ok ? "" : "dimmed"}>${e.code}</span>`,

@@ -176,6 +176,24 @@ describe("the adapter link", () => {
     expect(text("#obd-tag")).toBe("未连接");
   });
 
+  it("keeps the selector on the protocol in use when a switch is refused or cannot be asked", () => {
+    fakeHost({ obdSetProtocol: (code: string) => calls.push(["obdSetProtocol", code]) });
+    start();
+    const sel = $<HTMLSelectElement>("#obd-proto");
+    const choose = (code: string) => {
+      sel.value = code;
+      sel.dispatchEvent(new Event("change"));
+    };
+    choose("3");
+    expect([sel.value, lastToast()]).toEqual(["0", "先连接诊断仪再切协议"]);
+    connected = true;
+    choose("6");
+    cb("obdProtocolCb", { ok: true, name: "ISO 15765-4 CAN 11bit / 500k" });
+    choose("3");
+    cb("obdProtocolCb", { ok: false, raw: "BUS INIT: ...ERROR" });
+    expect([sel.value, text("#obd-proto-hint")]).toEqual(["6", "切换失败：BUS INIT: ...ERROR"]);
+  });
+
   it("sets the selector to the detected protocol, and leaves it when nothing answered", () => {
     fakeHost();
     connected = true;
