@@ -5,7 +5,7 @@ import "./styles.css";
 import { initFold } from "./app/fold";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
-import { applyDeepLink, installHistory } from "./app/nav";
+import { applyDeepLink, installHistory, onPage } from "./app/nav";
 import { initUsageReports, installNetCallbacks } from "./app/net";
 import {
   applySettings,
@@ -74,6 +74,8 @@ export async function start(): Promise<void> {
   document.addEventListener("tf:splash-reset", () => void resetSplash());
   watchSystemScheme();
   installHistory();
+  // Entering settings shows the record as it is now (other features may have changed it meanwhile).
+  onPage("settings", applySettings);
   // [wire:setup] feature set-up that must precede host callbacks (relay callback, pointer handlers)
   step("home page", setupHome);
   step("splash editing", () => document.addEventListener("tf:splash-edit", () => editSplash()));
