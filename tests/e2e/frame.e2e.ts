@@ -29,6 +29,21 @@ describe("frame", () => {
     expect(opened.errors).toEqual([]);
   });
 
+  it("keeps the tab bar labels on one line on a 320 px phone at the largest text size", async () => {
+    opened = await openApp({
+      viewport: { width: 320, height: 640 },
+      storage: { ml_settings: JSON.stringify({ splashOn: false, fontScale: 130 }) },
+    });
+    const lines = await opened.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#tabbar [data-nav]")].map((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        return range.getClientRects().length;
+      }),
+    );
+    expect(lines).toEqual([1, 1, 1, 1]);
+  });
+
   it("shows the splash for its time, and a tap skips it", async () => {
     opened = await openApp({ noSplash: false, storage: { ml_settings: JSON.stringify({ splashMs: 100 }) } });
     const { page } = opened;
