@@ -131,6 +131,25 @@ describe("diagnostics with the simulated adapter", () => {
     expect([...new Set(small)]).toEqual([]);
   });
 
+  it("keeps the five card tabs whole and in view on a 320 px phone at the largest text size", async () => {
+    opened = await openApp({
+      viewport: { width: 320, height: 640 },
+      path: "#fault",
+      storage: { ml_settings: JSON.stringify({ splashOn: false, fontScale: 130 }) },
+    });
+    const { page } = opened;
+    await page.locator("#obd-head").click();
+    const tabs = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".obd-tabs button")].map((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const oneLine = range.getClientRects().length === 1;
+        return { text: b.textContent, oneLine, inView: b.getBoundingClientRect().right <= innerWidth };
+      }),
+    );
+    expect(tabs.filter((t) => !t.oneLine || !t.inView)).toEqual([]);
+  });
+
   it("works as a reference without any host, and answers the adapter buttons with notices", async () => {
     opened = await openApp({ viewport: PHONE, path: "#fault" });
     const { page } = opened;
