@@ -69,13 +69,14 @@ const PID_INFO: Record<string, { name: string; unit: string }> = {
   "10": { name: "MAF Rate", unit: "g/s" },
   "11": { name: "Throttle Position", unit: "%" },
   "14": { name: "O2 B1S1 Voltage", unit: "V" },
-  "15": { name: "O2 B1S2 Voltage", unit: "V" },
+  "15": { name: "Short Term Fuel Trim B1", unit: "%" },
   "1F": { name: "Run Time", unit: "s" },
   "21": { name: "Distance with MIL", unit: "km" },
   "2F": { name: "Fuel Level", unit: "%" },
   "33": { name: "Barometric Pressure", unit: "kPa" },
   "42": { name: "Control Module Voltage", unit: "V" },
   "46": { name: "Ambient Air Temp", unit: "°C" },
+  "5C": { name: "Engine Oil Temp", unit: "°C" },
   "5E": { name: "Engine Fuel Rate", unit: "L/h" },
 };
 
@@ -170,6 +171,9 @@ export function installObd(core: SimCore): void {
         return 99;
       case "46":
         return 24;
+      case "5C":
+        // Engine oil runs a little hotter than the coolant.
+        return Math.round(24 + (v.coolant - 24) * 1.08);
       case "5E":
         return v.rpm <= 0 ? 0 : Math.round((0.35 + v.rpm / 2600 + v.speed / 60) * 100) / 100;
       default:
