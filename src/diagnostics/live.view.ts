@@ -134,6 +134,8 @@ export function pidToggle(): void {
     return;
   }
   pidData = Object.fromEntries(pidSel.map((p) => [p, []]));
+  // The last session's curves would otherwise stand until the new ones have two samples each.
+  drawPidChart();
   setText("pid-btn", "停止采集");
   let n = 0;
   pidTimer = setInterval(() => {

@@ -89,6 +89,15 @@ describe("live data with the simulated adapter", () => {
     for (const label of ["8k", "6k", "4k", "2k", "0", "转速 0~8krpm", "水温 0~130°C", "电压 0~16V"]) {
       expect(texts).toContain(label);
     }
+    // A restart of sampling starts from an empty chart, not the last session's curves.
+    await page.getByRole("button", { name: "停止采集" }).click();
+    await page.getByRole("button", { name: "开始采集" }).click();
+    expect(await page.locator("#pid-chart").getAttribute("data-curves")).toBe("0");
+    await page.waitForFunction(
+      () => document.querySelector("#pid-chart")?.getAttribute("data-curves") === "3",
+      null,
+      { timeout: 15000 },
+    );
     // Removing a chip while sampling starts every curve afresh.
     await page.locator("#pid-chips").getByRole("button", { name: "电压" }).click();
     expect(await page.locator("#pid-chart").getAttribute("data-curves")).toBe("0");
