@@ -240,14 +240,22 @@ describe("commands", () => {
     expect(lsGet(KEYS.settings)).toMatchObject({ geoAuto: true });
   });
 
-  it("deletes one track and clears the rest on the host too", async () => {
+  it("deletes one track and clears the rest on the host too, and the home line follows", async () => {
     await start({ [KEYS.geoTracks]: [aTrack({ id: "a" }), aTrack({ id: "b", t0: T0 - 9 })] });
     calls = [];
+    let lines = 0;
+    onLocLine(() => lines++);
     document.querySelector<HTMLButtonElement>(".geo-row-head")!.click();
     button("删除这条").click();
     expect(calls.filter((c) => c[0] !== "vibrate")).toEqual([["geoDelete", "a"]]);
-    expect([text("geoCount"), document.querySelector(".geo-detail")]).toEqual(["1 条", null]);
+    expect([text("geoCount"), document.querySelector(".geo-detail"), lines > 0]).toEqual([
+      "1 条",
+      null,
+      true,
+    ]);
+    lines = 0;
     button("清空全部记录").click();
+    expect(lines).toBeGreaterThan(0);
     button("清空全部记录").click();
     expect(toasts.slice(-3)).toEqual(["已删除该条轨迹", "已清空 1 条轨迹", "暂无记录"]);
     expect([lsGet(KEYS.geoTracks), names().filter((n) => n !== "vibrate")]).toEqual([

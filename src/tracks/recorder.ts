@@ -242,6 +242,8 @@ export function delTrack(id: unknown): void {
   geoCmd("geoDelete", id);
   closeGeoDetail(String(id));
   renderGeoList();
+  // The home line may name the place of the track just gone.
+  emitLocLine();
   toast("已删除该条轨迹");
 }
 
@@ -255,6 +257,7 @@ export function clearGeoTracks(): void {
   closeGeoDetail(null);
   geoCmd("geoClear");
   renderGeoList();
+  emitLocLine();
   toast(`已清空 ${n} 条轨迹`);
 }
 
