@@ -99,4 +99,17 @@ describe("simulated recorder", () => {
     op("geoClear");
     expect(geo.tracks()).toEqual([]);
   });
+
+  it("a route given during a recording is ridden to from where the bike is, not jumped to", () => {
+    geo.ride();
+    op("geoStart", "man");
+    vi.advanceTimersByTime(3000);
+    geo.ride([[31.3, 121.55]]);
+    vi.advanceTimersByTime(5000);
+    op("geoStop");
+    const pts = geo.tracks()[0]!.pts;
+    const steps = pts.slice(1).map((p, i) => metresBetween([pts[i]![1]!, pts[i]![2]!], [p[1]!, p[2]!]));
+    // 40 km/h is about 11 m a second.
+    expect([pts.length > 5, Math.max(...steps) < 12]).toEqual([true, true]);
+  });
 });

@@ -282,7 +282,10 @@ export function installGeo(core: SimCore): void {
   }
 
   function ride(r?: unknown): void {
-    route = validRoute(r) ?? BUILT_IN_ROUTE;
+    const next = validRoute(r) ?? BUILT_IN_ROUTE;
+    // During a recording the bike rides on from where it stands: a jump to the route's start would
+    // record a straight line of kilometres that nobody rode.
+    route = st.tracking && pos ? [pos, ...next] : next;
     pos = [...route[0]!];
     leg = 1;
     speed = RIDE_KMH;
