@@ -65,6 +65,30 @@ describe("home page", () => {
     expect(text("#toast")).toBe("这个板块已经在首页了");
   });
 
+  it("the add sheet keeps Tab among its own buttons and gives focus back to the add button", () => {
+    start();
+    toggleLayout();
+    lsSet(KEYS.layout, ["model", "mile", "dev"]);
+    const addBtn = document.querySelector<HTMLElement>("#hm-add-btn")!;
+    addBtn.focus();
+    hmAddOpen();
+    const sheet = document.getElementById("hm-add")!;
+    const tab = (shiftKey: boolean) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true }),
+      );
+    const done = sheet.querySelector<HTMLElement>(".hm-done")!;
+    expect(document.activeElement).toBe(done);
+    tab(false);
+    const first = document.activeElement as HTMLElement;
+    // The added row is inert, so the first stop is the next one.
+    expect([sheet.contains(first), first.dataset.key]).toEqual([true, "plan"]);
+    tab(true);
+    expect(document.activeElement).toBe(done);
+    done.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect([sheet.hidden, document.activeElement]).toEqual([true, addBtn]);
+  });
+
   it("keeps the old picture when the object store refuses the new one", async () => {
     setIdbFactory(null);
     start();

@@ -408,6 +408,7 @@ function sheetEl(): HTMLElement {
   });
   el.addEventListener("keydown", (e) => {
     if (e.key === "Escape") hmAddClose();
+    else if (e.key === "Tab") keepFocusIn(el, e);
   });
   document.body.appendChild(el);
   return el;
@@ -474,8 +475,26 @@ function updateScrollHint(): void {
   more.hidden = !overflow || atEnd;
 }
 
+/** The sheet covers the page: Tab goes round its own buttons rather than on to the page behind. */
+function keepFocusIn(el: HTMLElement, e: KeyboardEvent): void {
+  const items = [...el.querySelectorAll<HTMLElement>("button:not([disabled])")];
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!first || !last) return;
+  const at = document.activeElement;
+  if (e.shiftKey ? at === first : at === last) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
+}
+
+/** Where keyboard focus was when the sheet opened, to go back there when it closes. */
+let sheetOpener: HTMLElement | null = null;
+
 export function hmAddOpen(): void {
   const el = sheetEl();
+  const at = document.activeElement;
+  sheetOpener = at instanceof HTMLElement && at !== document.body && !el.contains(at) ? at : null;
   renderAddSheet();
   const list = document.getElementById("hm-add-list");
   if (list) list.scrollTop = 0;
@@ -487,8 +506,14 @@ export function hmAddOpen(): void {
 
 export function hmAddClose(): void {
   const el = document.getElementById("hm-add");
-  if (el) el.hidden = true;
   press = null;
+  if (!el || el.hidden) return;
+  // Focus on a button that is hidden now would leave the keyboard nowhere.
+  const focusWasIn = el.contains(document.activeElement) || document.activeElement === document.body;
+  el.hidden = true;
+  const back = sheetOpener ?? document.getElementById("hm-add-btn");
+  sheetOpener = null;
+  if (focusWasIn && back?.isConnected) back.focus({ preventScroll: true });
 }
 
 /** The tip's count and the rows' full state follow the layout. */
