@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setIdbFactory } from "../app/idb";
 import { KEYS } from "../app/keys";
+import { go } from "../app/nav";
 import { initLocalStore, lsGet, lsSet } from "../app/store";
 import { homeLiveStop, homeLiveSync, homeLiveTake } from "../diagnostics/strip";
 import { takeBikeFile } from "./header.view";
@@ -87,6 +88,16 @@ describe("home page", () => {
     expect(document.activeElement).toBe(done);
     done.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect([sheet.hidden, document.activeElement]).toEqual([true, addBtn]);
+  });
+
+  it("leaving home closes the add sheet, which would otherwise cover the next page", () => {
+    start();
+    go("home", true);
+    toggleLayout();
+    hmAddOpen();
+    go("settings", true);
+    expect(document.getElementById("hm-add")?.hidden).toBe(true);
+    go("home", true);
   });
 
   it("keeps the old picture when the object store refuses the new one", async () => {

@@ -7,7 +7,7 @@
 import "./home.css";
 import { html, render } from "lit-html";
 import { setLayoutEditingProbe } from "../app/fold";
-import { onPage } from "../app/nav";
+import { onLeavePage, onPage } from "../app/nav";
 import { connectFuel } from "../fuel/links";
 import { onLocLine } from "../tracks/state";
 import { HOME_CARD_RENDER } from "./cards";
@@ -21,7 +21,14 @@ import {
   renderShowcase,
   saveProfile,
 } from "./header.view";
-import { applyLayoutOrder, buildColumn, hmCardBody, hmRefresh, isLayoutEditing } from "./layout.view";
+import {
+  applyLayoutOrder,
+  buildColumn,
+  hmAddClose,
+  hmCardBody,
+  hmRefresh,
+  isLayoutEditing,
+} from "./layout.view";
 import { homeLiveFuel, installHomeLive } from "./live.view";
 import { renderDevCard, renderQuickCard } from "./quick.view";
 
@@ -89,6 +96,9 @@ export function setupHome(): void {
     drawHomeCards();
     hmRefresh();
   });
+  // The add sheet covers the whole window: left open by the back key or a link, it would float over
+  // the next page.
+  onLeavePage("home", hmAddClose);
 }
 
 /** First drawing: the stored layout and every card in it. */
