@@ -7,7 +7,7 @@ import { initLocalStore, lsGet, lsSet } from "../app/store";
 import { homeLiveStop, homeLiveSync, homeLiveTake } from "../diagnostics/strip";
 import { takeBikeFile } from "./header.view";
 import { initHomeModules, setupHome } from "./index";
-import { hmAddOpen, hmPickAction, hmRemove, toggleLayout } from "./layout.view";
+import { hmAddOpen, hmMove, hmPickAction, hmRemove, toggleLayout } from "./layout.view";
 
 const text = (sel: string) => document.querySelector(sel)?.textContent?.trim();
 
@@ -88,6 +88,21 @@ describe("home page", () => {
     expect(document.activeElement).toBe(done);
     done.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect([sheet.hidden, document.activeElement]).toEqual([true, addBtn]);
+  });
+
+  it("moving or removing a card from the keyboard keeps focus on a tool of the column", () => {
+    start();
+    toggleLayout();
+    const tool = (key: string, t: string) =>
+      document.querySelector<HTMLButtonElement>(`[data-hm="${key}"] [data-tool="${t}"]`)!;
+    tool("range", "down").focus();
+    hmMove("range", 1);
+    expect(document.activeElement).toBe(tool("range", "down"));
+    tool("wx", "rm").focus();
+    hmRemove(tool("wx", "rm"), "wx");
+    hmRemove(tool("wx", "rm"), "wx");
+    // The card that took its place, on a button that cannot remove anything by one more Enter.
+    expect(document.activeElement).toBe(tool("range", "down"));
   });
 
   it("leaving home closes the add sheet, which would otherwise cover the next page", () => {

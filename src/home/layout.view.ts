@@ -260,10 +260,27 @@ export function hmMove(key: string, dir: -1 | 1): void {
   }
   const next = layoutMove(hmLayout(), key, dir);
   if (!next) return;
+  const keyboard = hmCard(key)?.contains(document.activeElement) === true;
   hmSave(next);
   applyLayoutOrder();
+  if (keyboard) focusTool(key, dir < 0 ? ["up", "down"] : ["down", "up"]);
   buzz(18);
   toast(`${hmLabel(key)}${dir < 0 ? " 已上移" : " 已下移"}`);
+}
+
+/**
+ * Putting cards in order re-inserts them, which drops keyboard focus on the page: it goes back to
+ * the first of these tools of that card that can still be used. Never onto a remove button, where
+ * one more Enter would take a card off.
+ */
+function focusTool(key: string, tools: readonly string[]): void {
+  for (const tool of tools) {
+    const b = hmCard(key)?.querySelector<HTMLButtonElement>(`[data-tool="${tool}"]`);
+    if (b && !b.disabled) {
+      b.focus();
+      return;
+    }
+  }
 }
 
 function disarm(key: string): void {
@@ -296,8 +313,14 @@ export function hmRemove(button: HTMLElement | null, key: string): void {
   }
   disarm(key);
   const st = layoutRemove(hmState(), key);
+  const keyboard = hmCard(key)?.contains(document.activeElement) === true;
+  const order = visibleKeys();
+  // The card that takes its place, or the one before when it was the last movable card.
+  const near =
+    order[order.indexOf(key) + 1] === "dev" ? order[order.indexOf(key) - 1] : order[order.indexOf(key) + 1];
   hmSave(st.order, st.off);
   applyLayoutOrder();
+  if (keyboard && near) focusTool(near, ["up", "down"]);
   buzz(30);
   toast(`已从首页移除：${hmLabel(key)}（随时可再加回来）`);
 }
