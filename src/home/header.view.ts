@@ -128,6 +128,16 @@ export function doubleTap(fn: () => void): () => void {
 
 const modelTap = doubleTap(() => editProfile("model"));
 
+/** Double tap is for fingers; from the keyboard the focused text opens its editor with Enter. */
+function onEditKey(kind: ProfileKind): (e: KeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== "Enter") return;
+    e.preventDefault();
+    editProfile(kind);
+  };
+}
+const modelKey = onEditKey("model");
+
 // ---- Showcase ----
 
 let placeText = "";
@@ -141,7 +151,7 @@ export function renderShowcase(): void {
   render(
     html`<div class="hm-show">
       <div class="hm-pic"><img id="hm-bike" class="hm-bike" src=${homeBikeUrl} alt="整车展示图" /></div>
-      <div class="hm-model" id="hm-model" title="双击修改" @click=${modelTap}>${modelText()}</div>
+      <div class="hm-model" id="hm-model" title="双击修改" tabindex="0" @click=${modelTap} @keydown=${modelKey}>${modelText()}</div>
       <div class="hm-cells">
         ${[cells.rpm, cells.volt].map(
           (c, i) => html`<div class="hm-cell" id=${i === 0 ? "hm-rpm" : "hm-volt"}>
@@ -271,6 +281,8 @@ export function bindProfileEditors(): void {
   const sub = byId("home-sub");
   if (sub && !sub.dataset.bound) {
     sub.dataset.bound = "1";
+    sub.tabIndex = 0;
+    sub.addEventListener("keydown", onEditKey("sub"));
     sub.addEventListener(
       "click",
       doubleTap(() => editProfile("sub")),

@@ -105,6 +105,17 @@ describe("home page", () => {
     expect(document.activeElement).toBe(tool("range", "down"));
   });
 
+  it.each([
+    ["#home-sub", "修改副标题"],
+    ["#hm-model", "修改车型文字"],
+  ])("%s opens its editor from the keyboard too", (sel, title) => {
+    start();
+    const el = document.querySelector<HTMLElement>(sel)!;
+    expect(el.tabIndex).toBe(0);
+    el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(text(".form-title")).toBe(title);
+  });
+
   it("leaving home closes the add sheet, which would otherwise cover the next page", () => {
     start();
     go("home", true);
