@@ -90,6 +90,8 @@ export function installObd(core: SimCore): void {
   let pending = ["P0171"];
   let clearedAt = 0;
   let milKm = 37;
+  // Share of live answers the bus drops as NO DATA; journeys that check exact values set it to 0.
+  let dropShare = 0.03;
 
   // ---- Engine model, advanced in simulated time on every query ----
   type Mode = "off" | "idle" | "ride" | "rev" | "fixed";
@@ -355,7 +357,7 @@ export function installObd(core: SimCore): void {
         const value = pidValue(pid);
         const info = PID_INFO[pid];
         // Now and then the bus drops a frame.
-        if (value === null || !info || Math.random() < 0.03) {
+        if (value === null || !info || Math.random() < dropShare) {
           return callback("obdPidCb", {
             pid: raw,
             ok: false,
@@ -379,6 +381,10 @@ export function installObd(core: SimCore): void {
     unplug() {
       plugged = false;
       linkLost();
+    },
+    /** Share (0–1) of live answers dropped as NO DATA, 0.03 by default. */
+    dropRate(share: number) {
+      dropShare = Number.isFinite(share) ? Math.min(1, Math.max(0, share)) : 0.03;
     },
     /** Drops the link without unplugging (Bluetooth out of range). */
     drop() {

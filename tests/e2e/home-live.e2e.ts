@@ -19,6 +19,10 @@ const pidCalls = (page: Page) =>
 async function connect(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window as { simHost?: unknown }).simHost);
   await page.evaluate(() => (window as unknown as { simHost: Sim }).simHost.speed(8));
+  // Every answer arrives, so the cells can be checked on the first pass.
+  await page.evaluate(() =>
+    (window as unknown as { simHost: { obd: { dropRate(p: number): void } } }).simHost.obd.dropRate(0),
+  );
   await page.locator("#obd-head").click();
   await page.getByRole("button", { name: "搜索蓝牙设备" }).click();
   await page.waitForSelector(".obd-dev");
