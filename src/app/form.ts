@@ -57,11 +57,33 @@ function formLayer(): HTMLElement {
     if (e.key === "Escape") {
       e.preventDefault();
       closeForm();
+    } else if (e.key === "Tab") {
+      wrapTab(el, e);
     }
   });
   document.body.appendChild(el);
   layer = el;
   return el;
+}
+
+/** Tab and Shift+Tab go round the sheet's own controls instead of leaving it for the page. */
+function wrapTab(el: HTMLElement, e: KeyboardEvent): void {
+  const items = [
+    ...el.querySelectorAll<HTMLElement>(
+      'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])',
+    ),
+  ].filter((n) => n.offsetParent !== null || n === document.activeElement);
+  if (items.length === 0) return;
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || !el.contains(active))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !el.contains(active))) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 function setBackgroundInert(on: boolean): void {

@@ -284,6 +284,23 @@ describe("splash logo", () => {
     expect(opened.errors).toEqual([]);
   });
 
+  it("keeps Tab and Shift+Tab inside the sheet", async () => {
+    const page = await withForm(DESKTOP);
+    await show(page, "名称", [
+      { key: "a", label: "名称" },
+      { key: "b", label: "备注", type: "textarea" },
+    ]);
+    const inSheet = () => page.evaluate(() => !!document.activeElement?.closest("#form-layer"));
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      expect(await inSheet()).toBe(true);
+    }
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Shift+Tab");
+      expect(await inSheet()).toBe(true);
+    }
+  });
+
   it("says so when confirmed without a picture", async () => {
     opened = await openApp({ path: "?host=sim#settings" });
     await opened.page.locator("#set-splash-edit").click();
