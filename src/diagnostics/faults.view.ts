@@ -5,6 +5,7 @@
  */
 import { html, render, type TemplateResult } from "lit-html";
 import { KEYS } from "../app/keys";
+import { nav, onPage } from "../app/nav";
 import { lsGet, lsSet } from "../app/store";
 import { nowStr } from "../app/time";
 import { toast } from "../app/toast";
@@ -164,6 +165,9 @@ export function faultRefTemplate(): TemplateResult {
 export function initFaultRef(): void {
   faultSrc = "all";
   renderFaultChips();
-  renderFaultDb();
+  // Eighty-odd cards are a good part of start-up on a slow phone: they are drawn when the status
+  // page is first shown (and only filtered after that).
+  if (nav.curPage === "fault") renderFaultDb();
+  onPage("fault", renderFaultDb);
   renderFaultHistory();
 }
