@@ -68,7 +68,9 @@ describe("live data with the simulated adapter", () => {
     await page.getByRole("button", { name: "暂停刷新" }).click();
     const paused = await pidCalls(page);
     await page.waitForTimeout(800);
-    expect(await pidCalls(page)).toBe(paused);
+    // The home strip started with the connection and polls every 1.5 s while the gauges rest, so at
+    // most one request may come in 0.8 s; gauges still polling every 380 ms would make two or more.
+    expect(await pidCalls(page)).toBeLessThanOrEqual(paused + 1);
     await page.getByRole("button", { name: "继续刷新" }).click();
     await page.waitForFunction(
       (n) =>
