@@ -4,41 +4,14 @@
  * profile with the CPU throttled 4×, served from loopback. Budget: one frame (16 ms) at the 95th
  * percentile. Run with `npx tsx bench/diagnostics.bench.ts` (builds first when dist/ is missing).
  */
-import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join, normalize } from "node:path";
-import { chromium } from "playwright-core";
+import { ensureBuilt, launchChromium, serveDist } from "./lib";
 
-const dist = join(process.cwd(), "dist");
 const BUDGET_MS = 16;
 
-if (!existsSync(join(dist, "index.html"))) {
-  const r = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
-  if (r.status !== 0) process.exit(1);
-}
+ensureBuilt();
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-};
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
-  let p = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
-  if (p === "" || p.endsWith("/")) p += "index.html";
-  const file = join(dist, p);
-  if (!file.startsWith(dist) || !existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  res
-    .writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" })
-    .end(readFileSync(file));
-});
-await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-const port = (server.address() as { port: number }).port;
+const server = await serveDist();
+const port = server.port;
 
 // What a rider types: a code letter by letter, deleting it again, then keywords.
 const QUERIES = [
@@ -62,10 +35,7 @@ const QUERIES = [
   "c11",
 ];
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-  args: ["--disable-background-networking", "--disable-component-update"],
-});
+const browser = await launchChromium();
 let times: number[] = [];
 let entries = 0;
 try {

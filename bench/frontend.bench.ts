@@ -3,26 +3,18 @@
  * until home is drawn and answers a tap on a 4× CPU-throttled phone profile, served from loopback.
  * Run with `npx tsx bench/frontend.bench.ts` (builds first when dist/ is missing).
  */
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
+import { ensureBuilt, launchChromium, serveDist } from "./lib";
 
 const root = process.cwd();
 const dist = join(root, "dist");
 const BUDGET_KB = 120;
 const BUDGET_MS = 1000;
 
-if (!existsSync(join(dist, "index.html"))) {
-  const r = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    stdio: "inherit",
-    env: { ...process.env, VITE_API_BASE: "/" },
-  });
-  if (r.status !== 0) process.exit(1);
-}
+ensureBuilt();
 
 /** Entry script plus every chunk it imports statically (what loads before the app can start). */
 function initialChunks(): string[] {
@@ -52,35 +44,10 @@ console.log(
   `initial JavaScript: ${chunks.length} file(s), ${(gz / 1024).toFixed(1)} KB gzip (budget ${BUDGET_KB} KB)`,
 );
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".json": "application/json",
-  ".webm": "video/webm",
-  ".pdf": "application/pdf",
-};
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
-  let p = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
-  if (p === "" || p.endsWith("/")) p += "index.html";
-  const file = join(dist, p);
-  if (!file.startsWith(dist) || !existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  res
-    .writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" })
-    .end(readFileSync(file));
-});
-await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-const port = (server.address() as { port: number }).port;
+const server = await serveDist();
+const port = server.port;
 const profile = mkdtempSync(join(tmpdir(), "tf-bench-"));
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-  args: ["--disable-background-networking", "--disable-component-update"],
-});
+const browser = await launchChromium();
 const times: number[] = [];
 try {
   for (let i = 0; i < 5; i++) {

@@ -4,17 +4,14 @@
  * (figures, unfolded plan of 29 rows, log) must each stay well within a 16 ms frame.
  * Run with `npx tsx bench/mileage.bench.ts` (builds first when dist/ is missing).
  */
-import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join, normalize } from "node:path";
-import { chromium } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { odoAutoOf, type TrackLike } from "../src/mileage/odo";
 import { completePlan, planRowsOf, type Schedule } from "../src/mileage/plan";
+import { ensureBuilt, launchChromium, serveDist } from "./lib";
 
 const FRAME_MS = 16;
 const root = process.cwd();
-const dist = join(root, "dist");
 const NOW = Date.now();
 const HOUR = 3_600_000;
 
@@ -59,40 +56,11 @@ console.log(`plan rows from the odometer: median ${planMs.toFixed(3)} ms (budget
 
 // ---- The mileage page in Chromium ----
 
-if (!existsSync(join(dist, "index.html"))) {
-  const r = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    stdio: "inherit",
-    env: { ...process.env, VITE_API_BASE: "/" },
-  });
-  if (r.status !== 0) process.exit(1);
-}
+ensureBuilt();
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".json": "application/json",
-};
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
-  let p = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
-  if (p === "" || p.endsWith("/")) p += "index.html";
-  const file = join(dist, p);
-  if (!file.startsWith(dist) || !existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  res
-    .writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" })
-    .end(readFileSync(file));
-});
-await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-const port = (server.address() as { port: number }).port;
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-  args: ["--disable-background-networking", "--disable-component-update"],
-});
+const server = await serveDist();
+const port = server.port;
+const browser = await launchChromium();
 let pageMs = Number.NaN;
 let enterMs = Number.NaN;
 let shownTotal = "";
