@@ -7,25 +7,16 @@
  * The bindings below are live: importers always see the current list and values, but only this
  * folder assigns them.
  */
+import type { RecorderState as HostRecorderState } from "../app/host";
 import { KEYS } from "../app/keys";
 import { lsGet, lsSet } from "../app/store";
 import { GEO_MAX, readTracks, storedForm, type TrackRecord } from "./track";
 
-/** The recorder's state as the host last reported it, replaced whole by each report. */
-export interface RecorderState {
-  phase: string;
-  btOn: boolean;
-  btRaw: boolean;
-  btName: string;
-  auto: boolean;
-  trigger: string;
-  tracking: boolean;
-  points: number;
-  dist: number;
-  t0: number;
-  waiting: boolean;
-  [member: string]: unknown;
-}
+/**
+ * The recorder's state as the host last reported it, replaced whole by each report. The shape is the
+ * host contract's; members a newer host adds are kept.
+ */
+export type RecorderState = HostRecorderState & { [member: string]: unknown };
 
 /** The last position fix of the recorder. */
 export interface LiveFix {
