@@ -1,0 +1,41 @@
+/**
+ * Riders with real accounts on the journeys' backend: a login code is asked for over HTTP and read
+ * back from the backend's mail outbox, as a rider would read it from their inbox.
+ */
+import { join } from "node:path";
+import { inject } from "vitest";
+import { codeFromOutbox } from "../../server/src/test/harness";
+
+export interface Rider {
+  token: string;
+  email: string;
+  nick: string;
+}
+
+async function post(body: object): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL("api/email", inject("baseUrl")).href, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** The six-digit code the backend mailed to `email` last. */
+export function mailedCode(email: string): string {
+  return codeFromOutbox({ outboxDir: join(inject("dataDir"), "outbox") } as never, email);
+}
+
+/**
+ * Registers (or logs in) `email` with a code; `pwd` of six or more characters sets its password.
+ * Each call spends one of the backend's login tries for this address: journeys share riders where
+ * they can rather than logging in for every test.
+ */
+export async function loginRider(email: string, pwd = ""): Promise<Rider> {
+  const sent = await post({ act: "send", email });
+  if (!sent.ok) throw new Error(`code not sent to ${email}: ${String(sent.msg)}`);
+  const code = mailedCode(email);
+  const r = await post({ act: "login", email, code, pwd, did: "d-e2e" });
+  if (!r.ok) throw new Error(`login of ${email} refused: ${String(r.msg)}`);
+  return { token: String(r.token), email: String(r.email), nick: String(r.nick ?? "") };
+}
