@@ -350,6 +350,11 @@ export interface AndroidHost {
    * `obdDetectCb([{ code: string, name: string, ok: boolean }])` in the order tried.
    */
   obdDetect?(): void;
+  /**
+   * Why this host cannot reach an adapter at all, as one line for the status page (a browser without
+   * Web Bluetooth); missing or "" where it can. A host that has it offers no other OBD operation.
+   */
+  obdUnavailable?(): string;
   /** Asks for the Bluetooth permissions. Answers `onObdBtPerm(granted: boolean)`. */
   obdRequestPerm?(): void;
   /** Reads the stored fault codes. Answers `obdDtcCb(jsonText)`: a JSON list of `{ code: string }` ("P0301"). */

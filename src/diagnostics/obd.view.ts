@@ -321,7 +321,8 @@ export function obdCardTemplate(panes: Partial<Record<ObdTabKey, TemplateResult>
 }
 
 function devPane(): TemplateResult {
-  return html`<div class="obd-btns">
+  return html`<p class="obd-unavail" id="obd-unavail" hidden></p>
+    <div class="obd-btns">
       <button type="button" class="obd-btn primary" @click=${obdScan}>搜索蓝牙设备</button>
       <button type="button" class="obd-btn" @click=${obdAskPerm}>蓝牙权限</button>
       <button type="button" class="obd-btn" @click=${obdDisconnect}>断开</button>
@@ -347,6 +348,12 @@ function devPane(): TemplateResult {
 
 /** Start-up state of the card: fold from the store, protocols filled, tag reset, connect tab shown. */
 export function initObdCard(): void {
+  // A host that cannot reach adapters at all (a browser without Web Bluetooth) says why, once.
+  const why = byId("obd-unavail");
+  if (why) {
+    why.textContent = hostText("obdUnavailable");
+    why.hidden = why.textContent === "";
+  }
   obdApplyFold();
   obdInitProtocols();
   obdTag("未连接");
