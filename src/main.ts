@@ -7,6 +7,7 @@ import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
 import { applyDeepLink, installHistory, onPage } from "./app/nav";
 import { initUsageReports, installNetCallbacks } from "./app/net";
+import { initPwa, renderPwaCard, watchInstallPrompt } from "./app/pwa";
 import {
   applySettings,
   earlyApply,
@@ -43,8 +44,24 @@ function step(name: string, fn: () => unknown): void {
   }
 }
 
+/**
+ * The host: the Android host's own object when there is one; `?host=sim` the simulated host; else the
+ * browser host (its own chunk). `?host=none` starts with no host at all, so the fallbacks of a host
+ * without a method stay testable.
+ */
+async function loadHost(): Promise<void> {
+  const want = new URLSearchParams(location.search).get("host");
+  if (want === "sim") return loadSimHost();
+  if (want === "none" || (window as { Android?: unknown }).Android) return;
+  try {
+    const { installWebHost } = await import("./webhost");
+    await installWebHost();
+  } catch (err) {
+    console.warn("browser host unavailable", err);
+  }
+}
+
 async function loadSimHost(): Promise<void> {
-  if (new URLSearchParams(location.search).get("host") !== "sim") return;
   try {
     const url = import.meta.env.DEV ? "/sim/index.ts" : new URL("sim.js", document.baseURI).href;
     const mod = (await import(/* @vite-ignore */ url)) as { installSimHost?: () => void };
@@ -57,7 +74,8 @@ async function loadSimHost(): Promise<void> {
 export async function start(): Promise<void> {
   // The vehicle database downloads while the stores open; both are needed before the first screen.
   const tf = loadTF();
-  await loadSimHost();
+  watchInstallPrompt();
+  await loadHost();
   await initLocalStore();
   // 1. Theme, text size and accent before anything is drawn.
   earlyApply();
@@ -116,6 +134,10 @@ export async function start(): Promise<void> {
   // 8. Account, login gate, community gallery, usage report.
   // [wire:late]
   step("usage reports", () => initUsageReports());
+  step("offline app", () => {
+    renderPwaCard();
+    void initPwa();
+  });
 }
 
 (globalThis as { __tfStartup?: unknown }).__tfStartup = startupTimings;

@@ -36,8 +36,14 @@ afterAll(async () => {
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
-  /** Appended to the app's address: "?host=sim", "#fuel", "?host=sim#fuel". */
+  /**
+   * Appended to the app's address: "?host=sim", "#fuel", "?host=sim#fuel". Without a `host` key the
+   * app starts with no host at all (`host=none`), as journeys of the no-host fallbacks expect; "?host=web"
+   * starts the browser host.
+   */
   path?: string;
+  /** Service workers: blocked unless a journey of the offline app asks for them. */
+  serviceWorkers?: "allow" | "block";
   /** Local-store texts present before the app starts (as an older version would have left them). */
   storage?: Record<string, string>;
   /** Skip the splash (default true): journeys that test the splash say false. */
@@ -52,6 +58,15 @@ export interface Opened {
   errors: string[];
 }
 
+/** The path with `host=none` added when it names no host. */
+export function withHost(path: string): string {
+  const hash = path.indexOf("#");
+  const head = hash < 0 ? path : path.slice(0, hash);
+  const tail = hash < 0 ? "" : path.slice(hash);
+  if (/[?&]host=/.test(head)) return path;
+  return `${head}${head.includes("?") ? "&" : "?"}host=none${tail}`;
+}
+
 export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
   const b = await getBrowser();
   const context = await b.newContext({
@@ -59,6 +74,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
     colorScheme: opts.colorScheme ?? "dark",
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
+    serviceWorkers: opts.serviceWorkers ?? "block",
   });
   const storage = { ...(opts.storage ?? {}) };
   if (opts.noSplash !== false && storage.ml_settings === undefined)
@@ -75,7 +91,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
   page.on("console", (m) => {
     if (m.type() === "error") errors.push(m.text());
   });
-  await page.goto(new URL(opts.path ?? "", baseUrl()).href);
+  await page.goto(new URL(withHost(opts.path ?? ""), baseUrl()).href);
   await page.waitForSelector("#page-home", { state: "attached" });
   return { page, context, errors };
 }
