@@ -136,7 +136,11 @@ export async function start(): Promise<void> {
   step("usage reports", () => initUsageReports());
   step("offline app", () => {
     renderPwaCard();
-    void initPwa();
+    // The worker's first install downloads the whole shell: only once the page has settled, so it
+    // never competes with the first screen.
+    const later = () => setTimeout(() => void initPwa(), 1500);
+    if (document.readyState === "complete") later();
+    else window.addEventListener("load", later, { once: true });
   });
 }
 
