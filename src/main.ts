@@ -24,6 +24,7 @@ import { fuelReady, initFuelFeature } from "./fuel/index";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
 import { initMileage, initMileModules } from "./mileage";
+import { initLicPhotos, initVehiclePapers } from "./papers";
 import { initTracks, installGeoCallbacks } from "./tracks";
 import { initOil } from "./weather/oil.view";
 
@@ -94,7 +95,9 @@ export async function start(): Promise<void> {
   // [wire:init] in order: home modules (before fold), vehicle/licence folds, maintenance records, licence photos,
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
   step("home modules", initHomeModules);
+  step("vehicle papers", initVehiclePapers);
   step("mileage", initMileage);
+  step("licence photos", initLicPhotos);
   step("showcase picture", initShowcase);
   step("diagnostics", initDiagnostics);
   step("tracks", initTracks);
