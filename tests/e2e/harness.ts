@@ -43,6 +43,8 @@ export interface OpenOptions {
   /** Skip the splash (default true): journeys that test the splash say false. */
   noSplash?: boolean;
   colorScheme?: "dark" | "light";
+  /** A touch screen, as on the phone: taps and touch gestures instead of a mouse. */
+  touch?: boolean;
 }
 
 export interface Opened {
@@ -59,6 +61,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
     colorScheme: opts.colorScheme ?? "dark",
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
+    hasTouch: opts.touch ?? false,
   });
   const storage = { ...(opts.storage ?? {}) };
   if (opts.noSplash !== false && storage.ml_settings === undefined)
