@@ -22,6 +22,7 @@ import {
   utcDay,
 } from "./lic";
 import { licView } from "./licv.view";
+import { setOverlayOpen } from "./overlay";
 import { licFolded, licState, saveLicDocs, setLicFolded } from "./state";
 import { onKey } from "./vehicle.view";
 
@@ -142,8 +143,7 @@ export function renderLic(): void {
               <b>还没有证件照片</b><span>点这里添加驾驶证 / 行驶证</span><small>照片只存本机 · 每种可放多张</small>
             </div>`
         }
-      </div>
-      <input type="file" accept="image/*" multiple hidden id="licFile" @change=${licOnFiles} />`,
+      </div>`,
     el,
   );
   renderLicTabs();
@@ -226,10 +226,24 @@ let pickCat: string = LIC_CATS[0];
 
 export function licPick(cat: string): void {
   pickCat = (LIC_CATS as readonly string[]).includes(cat) ? cat : LIC_CATS[0];
-  const input = document.getElementById("licFile") as HTMLInputElement | null;
-  if (!input) return;
+  const input = pickerInput();
   input.value = "";
   input.click();
+}
+
+/** The picker lives outside the page, so it still opens while an overlay makes the page inert. */
+function pickerInput(): HTMLInputElement {
+  let input = document.getElementById("licFile") as HTMLInputElement | null;
+  if (input) return input;
+  input = document.createElement("input");
+  input.type = "file";
+  input.accept = "image/*";
+  input.multiple = true;
+  input.hidden = true;
+  input.id = "licFile";
+  input.addEventListener("change", licOnFiles);
+  document.body.appendChild(input);
+  return input;
 }
 
 function readAsDataUrl(file: Blob): Promise<string | null> {
@@ -340,6 +354,7 @@ export function licManage(): void {
   buzz(12);
   const el = sheetLayer();
   el.hidden = false;
+  setOverlayOpen("sheet", true);
   licSheetRender();
   el.querySelector<HTMLElement>(".lic-pop")?.focus({ preventScroll: true });
 }
@@ -350,6 +365,7 @@ export function licSheetClose(): void {
   if (sheetEl && !sheetEl.hidden) {
     sheetEl.hidden = true;
     render(nothing, sheetEl);
+    setOverlayOpen("sheet", false);
   }
   renderLic();
 }

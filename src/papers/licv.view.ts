@@ -23,6 +23,7 @@ import {
   type ViewBox,
   zoomStep,
 } from "./lic";
+import { setOverlayOpen } from "./overlay";
 import { licState } from "./state";
 
 export const licvState = {
@@ -171,6 +172,7 @@ export function licView(pos: number): void {
   licvApply();
   el.hidden = false;
   licvState.open = true;
+  setOverlayOpen("viewer", true);
   document.documentElement.classList.add("licv-open");
   if (!ownsEntry) ownsEntry = pushHistory({ page: nav.curPage, licv: true }, `#${nav.curPage}`);
   el.focus({ preventScroll: true });
@@ -182,6 +184,7 @@ function hide(): boolean {
   pinch = null;
   pan = null;
   if (layer) layer.hidden = true;
+  setOverlayOpen("viewer", false);
   document.documentElement.classList.remove("licv-open");
   try {
     afterClose();

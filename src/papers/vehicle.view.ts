@@ -10,6 +10,7 @@ import { buzz } from "../app/settings";
 import { toast } from "../app/toast";
 import { offerDownload } from "./download";
 import { vehCardLines, vehMoreText, vehQRContent, visibleFields } from "./fields";
+import { setOverlayOpen } from "./overlay";
 import { generateQr } from "./qr";
 import { saveVehicleFields, setVehFolded, vehFolded, vehState } from "./state";
 
@@ -297,6 +298,7 @@ export function openVehQR(): void {
     el,
   );
   el.hidden = false;
+  setOverlayOpen("qr", true);
   el.querySelector<HTMLElement>(".veh-pop")?.focus({ preventScroll: true });
 }
 
@@ -304,6 +306,7 @@ export function closeVehQr(): void {
   if (previewEl && !previewEl.hidden) {
     previewEl.hidden = true;
     render(nothing, previewEl);
+    setOverlayOpen("qr", false);
     document.getElementById("vehQrBox")?.focus({ preventScroll: true });
   }
 }

@@ -234,13 +234,46 @@ describe("licence photo wallet", () => {
     expect(caps).toEqual(["驾驶证正页 1 / 4", "行驶证正页 2 / 4", "行驶证第3张 3 / 4", "行驶证第3张 4 / 4"]);
     expect(await page.locator("#licTag").textContent()).toBe("4 张");
 
+    // A finger dragged over the stack scrolls it and opens nothing; the tabs follow the slide on top.
+    const touch = await toucher(page);
+    await page.locator("#licStack").scrollIntoViewIfNeeded();
+    const box = (await page.locator('#lic-card .lic-slide[data-pos="0"]').boundingBox())!;
+    const sx = box.x + box.width / 2;
+    const sy = box.y + box.height * 0.7;
+    await touch("touchStart", [[sx, sy]]);
+    for (let dy = 20; dy <= 200; dy += 20) await touch("touchMove", [[sx, sy - dy]]);
+    await touch("touchEnd", []);
+    await page.waitForTimeout(700);
+    expect(await page.locator("#licv").isHidden()).toBe(true);
+    const onTop = () =>
+      page.evaluate(() => {
+        const stack = document.getElementById("licStack")!;
+        const top = stack.getBoundingClientRect().top;
+        const slides = [...stack.querySelectorAll<HTMLElement>(".lic-slide")];
+        const d = slides.map((el) => Math.abs(el.getBoundingClientRect().top - top - 10));
+        const i = d.indexOf(Math.min(...d));
+        return {
+          scrolled: stack.scrollTop,
+          kind: slides[i]!.dataset.cat,
+          offset: Math.round(slides[i]!.getBoundingClientRect().top - top),
+          tab: document.querySelector<HTMLElement>("#licTabs .lic-tab.on")?.dataset.cat,
+        };
+      });
+    const dragged = await onTop();
+    expect(dragged.scrolled).toBeGreaterThan(100);
+    expect(dragged.tab).toBe(dragged.kind);
+    // A tab scrolls its first photo to 10 px below the stack's top.
+    await page.locator('#licTabs [data-cat="驾驶证"]').tap();
+    await page.waitForTimeout(800);
+    expect(await onTop()).toEqual({ scrolled: 0, kind: "驾驶证", offset: 10, tab: "驾驶证" });
+    await page.locator('#licTabs [data-cat="行驶证"]').tap();
+    await page.waitForTimeout(800);
+    expect(await onTop()).toMatchObject({ kind: "行驶证", offset: 10, tab: "行驶证" });
+
     // The viewer: pinch open, pan far to the right, and the offset comes back to the edge.
-    await page.locator('#lic-card .lic-slide[data-pos="1"]').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(200);
     await page.locator('#lic-card .lic-slide[data-pos="1"] img').tap();
     await page.waitForSelector("#licv:not([hidden])");
     expect(await page.locator("#licvTitle").textContent()).toBe("行驶证 · 正页");
-    const touch = await toucher(page);
     const cx = PHONE.width / 2;
     const cy = PHONE.height / 2;
     await touch("touchStart", [
