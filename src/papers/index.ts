@@ -50,17 +50,18 @@ export function vehField(label: string): string {
   return fieldValue(vehState.fields, label);
 }
 
-/** Start-up: the records, the page's cards, their folds, and the page hooks. */
+/**
+ * Start-up: the records (with the sample fields stored and the old sample plate replaced) and the
+ * page hooks. The page itself is laid out and drawn when it is first shown: drawing it hidden during
+ * start-up only delays the home page.
+ */
 export function initVehiclePapers(): void {
   loadVehicleFields();
   loadLicDocs();
-  mountVehiclePage();
-  applyVehFold();
-  applyLicFold();
-  renderLic();
   setLicvAfterClose(renderLic);
   onLicLoaded(refreshHomeModules);
   onPage("vehicle", () => {
+    mountVehiclePage();
     applyVehFold();
     applyLicFold();
     renderLic();
