@@ -69,15 +69,21 @@ async function dress(page: Page): Promise<void> {
 }
 
 describe("vehicle page look", () => {
-  for (const [name, viewport] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
+  for (const [name, viewport, theme] of [
+    ["phone", PHONE, "dark"],
+    ["desktop", DESKTOP, "dark"],
+    ["phone-light", PHONE, "light"],
   ] as const) {
-    it(`fields, share card, photo stack, sheet and viewer at ${name} size`, async () => {
+    it(`fields, share card, photo stack, sheet and viewer: ${name}`, async () => {
       opened = await openApp({
         viewport,
         path: "#vehicle",
-        storage: { ml_vehicleFields: LONG_FIELDS, ml_vehFold: "false", ml_licFold: "false" },
+        storage: {
+          ml_vehicleFields: LONG_FIELDS,
+          ml_vehFold: "false",
+          ml_licFold: "false",
+          ml_settings: JSON.stringify({ splashOn: false, theme }),
+        },
       });
       const { page } = opened;
       await dress(page);
