@@ -243,7 +243,7 @@ describe("licence photo wallet", () => {
     await touch("touchStart", [[sx, sy]]);
     for (let dy = 20; dy <= 200; dy += 20) await touch("touchMove", [[sx, sy - dy]]);
     await touch("touchEnd", []);
-    await page.waitForTimeout(700);
+    await page.waitForTimeout(300);
     expect(await page.locator("#licv").isHidden()).toBe(true);
     const onTop = () =>
       page.evaluate(() => {
@@ -259,16 +259,18 @@ describe("licence photo wallet", () => {
           tab: document.querySelector<HTMLElement>("#licTabs .lic-tab.on")?.dataset.cat,
         };
       });
-    const dragged = await onTop();
-    expect(dragged.scrolled).toBeGreaterThan(100);
-    expect(dragged.tab).toBe(dragged.kind);
+    // Scrolling comes to rest (snapping included) before the tabs follow.
+    await expect
+      .poll(async () => {
+        const t = await onTop();
+        return t.scrolled > 100 && t.tab === t.kind;
+      })
+      .toBe(true);
     // A tab scrolls its first photo to 10 px below the stack's top.
     await page.locator('#licTabs [data-cat="驾驶证"]').tap();
-    await page.waitForTimeout(800);
-    expect(await onTop()).toEqual({ scrolled: 0, kind: "驾驶证", offset: 10, tab: "驾驶证" });
+    await expect.poll(onTop).toEqual({ scrolled: 0, kind: "驾驶证", offset: 10, tab: "驾驶证" });
     await page.locator('#licTabs [data-cat="行驶证"]').tap();
-    await page.waitForTimeout(800);
-    expect(await onTop()).toMatchObject({ kind: "行驶证", offset: 10, tab: "行驶证" });
+    await expect.poll(onTop).toMatchObject({ kind: "行驶证", offset: 10, tab: "行驶证" });
 
     // The viewer: pinch open, pan far to the right, and the offset comes back to the edge.
     await page.locator('#lic-card .lic-slide[data-pos="1"] img').tap();
