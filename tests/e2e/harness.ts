@@ -4,6 +4,7 @@
  */
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, inject } from "vitest";
+import { APP_VER } from "../../src/app/version";
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
@@ -43,6 +44,8 @@ export interface OpenOptions {
   /** Skip the splash (default true): journeys that test the splash say false. */
   noSplash?: boolean;
   colorScheme?: "dark" | "light";
+  /** Another backend serving the app (a journey that needs its own settings); the shared one by default. */
+  base?: string;
 }
 
 export interface Opened {
@@ -63,6 +66,10 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
   const storage = { ...(opts.storage ?? {}) };
   if (opts.noSplash !== false && storage.ml_settings === undefined)
     storage.ml_settings = JSON.stringify({ splashOn: false });
+  // A rider who agreed to this version and checked for updates just now: journeys of other features
+  // are not interrupted by the consent or the update dialog.
+  storage.ml_privacyAgreed ??= APP_VER;
+  storage.ml_update_last ??= String(Date.now());
   await context.addInitScript((entries: Record<string, string>) => {
     // Only on the first load of the context, so a reload keeps what the app stored.
     if (sessionStorage.getItem("__seeded")) return;
@@ -75,7 +82,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
   page.on("console", (m) => {
     if (m.type() === "error") errors.push(m.text());
   });
-  await page.goto(new URL(opts.path ?? "", baseUrl()).href);
+  await page.goto(new URL(opts.path ?? "", opts.base ?? baseUrl()).href);
   await page.waitForSelector("#page-home", { state: "attached" });
   return { page, context, errors };
 }
