@@ -2,6 +2,7 @@
  * Start-up, in the order the features rely on. This is the one place where features are wired in.
  */
 import "./styles.css";
+import { initAbout } from "./app/about.view";
 import { initFold } from "./app/fold";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
@@ -80,6 +81,7 @@ export async function start(): Promise<void> {
   step("home page", setupHome);
   step("splash editing", () => document.addEventListener("tf:splash-edit", () => editSplash()));
   step("relay callback", installNetCallbacks);
+  step("about card and update check", initAbout);
 
   // 3. Host callbacks.
   installLifecycleCallbacks();
