@@ -44,6 +44,13 @@ export interface OpenOptions {
   /** Skip the splash (default true): journeys that test the splash say false. */
   noSplash?: boolean;
   colorScheme?: "dark" | "light";
+  /**
+   * Start signed out, so the login gate covers the app. By default journeys start as the run's shared
+   * rider (see global-setup.ts); never log that rider out, other journeys hold its token.
+   */
+  signedOut?: boolean;
+  /** The signed-in account to start with (a rider of a journey's own backend). */
+  account?: { token: string; email: string; nick: string };
   /** Another backend serving the app (a journey that needs its own settings); the shared one by default. */
   base?: string;
 }
@@ -66,10 +73,16 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
   const storage = { ...(opts.storage ?? {}) };
   if (opts.noSplash !== false && storage.ml_settings === undefined)
     storage.ml_settings = JSON.stringify({ splashOn: false });
-  // A rider who agreed to this version and checked for updates just now: journeys of other features
-  // are not interrupted by the consent or the update dialog.
-  storage.ml_privacyAgreed ??= APP_VER;
+  // A signed-in rider who agreed to this version and checked for updates just now: journeys of other
+  // features are not interrupted by the login gate or the update dialog. Signed out, it is a fresh
+  // installation that has agreed to nothing yet.
   storage.ml_update_last ??= String(Date.now());
+  // The shared rider's token is valid only on the shared backend.
+  const account = opts.account ?? (opts.base === undefined ? inject("rider") : undefined);
+  if (!opts.signedOut && account) {
+    storage.ml_acc ??= JSON.stringify(account);
+    storage.ml_privacyAgreed ??= APP_VER;
+  }
   await context.addInitScript((entries: Record<string, string>) => {
     // Only on the first load of the context, so a reload keeps what the app stored.
     if (sessionStorage.getItem("__seeded")) return;

@@ -12,6 +12,7 @@ import type { FastifyInstance } from "fastify";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Opened, openApp, storeText } from "./harness";
+import { loginRider, type Rider } from "./rider";
 
 let opened: Opened | undefined;
 afterEach(async () => {
@@ -29,6 +30,7 @@ let base = "";
 let pkgServer: Server;
 let pkgUrl = "";
 let pageHits = 0;
+let rider: Rider;
 
 function writeMeta(extra: Record<string, unknown>): void {
   writeFileSync(
@@ -70,6 +72,7 @@ beforeAll(async () => {
   });
   const address = await backend.listen({ host: "127.0.0.1", port: 0 });
   base = `${address.replace("localhost", "127.0.0.1")}/`;
+  rider = await loginRider("update@tarnfell.test", "", { base, dataDir: join(dir, "data") });
 });
 
 afterAll(async () => {
@@ -142,7 +145,7 @@ describe("privacy reader", () => {
 describe("update check", () => {
   it("finds the newer version, downloads it through the host with progress and a good digest, and fails on a bad one", async () => {
     writeMeta({ apk: pkgUrl, sha256: goodHash, notes: ["新增胎压提醒", "<b>不是标签</b>"] });
-    opened = await openApp({ base, path: "?host=sim#settings" });
+    opened = await openApp({ base, account: rider, path: "?host=sim#settings" });
     const { page } = opened;
     await page.click("#update-line");
     await page.locator("#update-mask").waitFor({ state: "visible" });
@@ -188,7 +191,7 @@ describe("update check", () => {
 
   it("after 稍后, a start with the last check a day old asks the backend but stays silent", async () => {
     writeMeta({ apk: pkgUrl, sha256: goodHash });
-    opened = await openApp({ base, path: "?host=sim#settings" });
+    opened = await openApp({ base, account: rider, path: "?host=sim#settings" });
     const { page } = opened;
     await page.click("#update-line");
     await page.locator("#update-mask").waitFor({ state: "visible" });
