@@ -17,9 +17,9 @@ export const SITE_URL = "https://www.tarnfell.app/";
 let clPushed = false;
 let clRendered = false;
 
-function row(label: string, value: unknown, onClick: () => void, id?: string) {
+function row(label: string, value: unknown, onClick: () => void, id?: string, keepValue = false) {
   return html`<button type="button" class="set-row" @click=${onClick}>
-    <span class="set-label">${label}</span><span class="set-value" id=${id ?? ""}>${value}</span>
+    <span class="set-label">${label}</span><span class=${keepValue ? "set-value keep" : "set-value"} id=${id ?? ""}>${value}</span>
   </button>`;
 }
 
@@ -33,7 +33,7 @@ export function renderAboutCard(): void {
       ${row("官网", `${SITE_URL.replace(/^https?:\/\//, "").replace(/\/$/, "")} · 浏览器打开 ›`, openSite, "about-site")}
       ${row("检查更新", "", () => void checkUpdate(true), "update-line")}
       ${row("版本更新说明", `v${APP_VER} · 查看更新日志 ›`, showChangelog, "about-changelog")}
-      ${row("Tarnfell工具及隐私友好政策说明", "数据怎么用 · 查看 ›", openPrivacy, "about-privacy")}`,
+      ${row("Tarnfell工具及隐私友好政策说明", "数据怎么用 · 查看 ›", openPrivacy, "about-privacy", true)}`,
     el,
   );
   updateLineIdle();
