@@ -139,6 +139,12 @@ function dialogs(): HTMLElement {
   el = document.createElement("div");
   el.id = "acc-dialogs";
   document.body.appendChild(el);
+  el.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape") return;
+    accClose();
+    accPwdClose();
+    nickClose();
+  });
   const closeOnMask = (close: () => void) => (e: Event) => {
     if (e.target === e.currentTarget) close();
   };

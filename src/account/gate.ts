@@ -239,8 +239,15 @@ export async function openGate(): Promise<void> {
   const wasShown = !el.hidden;
   el.hidden = false;
   document.documentElement.classList.add("gate-open");
+  // Keyboard and screen-reader users stay on the gate too, not only pointers.
+  setAppInert(true);
   const fx = document.getElementById("agFx") as HTMLCanvasElement | null;
   if (fx && !wasShown) startFx(fx, gateShown);
+}
+
+function setAppInert(on: boolean): void {
+  const app = document.getElementById("app");
+  if (app) app.inert = on;
 }
 
 export function gateShow(): void {
@@ -260,6 +267,7 @@ function goIn(): void {
   const el = gateEl();
   if (el) el.hidden = true;
   document.documentElement.classList.remove("gate-open");
+  setAppInert(false);
   buzz(18);
   if (!onboardDone()) playOnboard();
   else toast("欢迎使用Tarnfell");
