@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, type Opened, openApp, PHONE } from "./harness";
+import { DESKTOP, type Opened, openApp, PHONE, storeText } from "./harness";
 import { accountCall, type Backend, loginRider, mailedCode } from "./rider";
 
 let opened: Opened | undefined;
@@ -144,7 +144,11 @@ describe("login gate", () => {
     await page.click("#agLoginBtn");
     await page.locator("#onboard-layer").waitFor({ state: "visible" });
     expect(await gateVisible(page)).toBe(false);
+    await page.click("#ob-mute");
+    expect(await page.locator("#ob-mute").textContent()).toBe("🔇 已静音");
+    await expect.poll(() => storeText(page, "ml_obMuted")).toBe("1");
     await page.click("#ob-skip");
+    await expect.poll(() => storeText(page, "ml_onboarded")).toBe("1");
     await expect.poll(() => page.locator("#sim-toast").textContent()).toBe("欢迎使用Tarnfell");
     expect(await storesText(page)).not.toContain(pwd);
     const secure = JSON.parse(
