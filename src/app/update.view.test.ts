@@ -115,4 +115,20 @@ describe("update check", () => {
     ]);
     expect(document.getElementById("update-go")?.textContent).toBe("下载中…");
   });
+
+  it("falls back to the browser when the host's download call throws", async () => {
+    meta = { version: "3.0", apk: "https://dl.example.com/t.apk", sha256: "d".repeat(64) };
+    (globalThis as { Android?: Record<string, unknown> }).Android!.updateDownload = () => {
+      throw new Error("no installer");
+    };
+    await checkUpdate(true);
+    startUpdate();
+    expect(host.calls.find((c) => c[0] === "openUpdatePage")).toEqual([
+      "openUpdatePage",
+      "https://dl.example.com/t.apk",
+      "",
+    ]);
+    expect(document.getElementById("update-go")?.textContent).toBe("立即更新");
+    expect((document.getElementById("update-go") as HTMLButtonElement).disabled).toBe(false);
+  });
 });

@@ -194,6 +194,12 @@ export function startUpdate(): void {
     if (prog) prog.hidden = false;
     setProgress(0, "正在下载…");
     if (hostTry("updateDownload", address, known.version, known.sha256).ok) return;
+    // The host could not start it: the browser takes over, and the dialog is as it was.
+    if (go) {
+      go.textContent = "立即更新";
+      go.disabled = false;
+    }
+    if (prog) prog.hidden = true;
   }
   fallbackUpdatePage(address);
 }
