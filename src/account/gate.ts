@@ -89,6 +89,16 @@ function sendLabel(): string {
   return g.resendUntil ? "重新发送" : "发送验证码";
 }
 
+/** Enter in a field does what its pane's button does. */
+function onEnter(fn: () => Promise<void>) {
+  return (e: KeyboardEvent) => {
+    if (e.key === "Enter" && !e.isComposing) {
+      e.preventDefault();
+      void fn();
+    }
+  };
+}
+
 function template() {
   const st = accState();
   const on = st.token !== "";
@@ -132,14 +142,14 @@ function template() {
         <div id="agCodePane" ?hidden=${g.mode !== "code"}>
           <label class="ag-label" for="agCode">验证码</label>
           <div class="ag-row">
-            <input id="agCode" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="6 位数字" />
+            <input id="agCode" @keydown=${onEnter(agLogin)} inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="6 位数字" />
             <button type="button" class="ov-btn" id="agSendBtn" ?disabled=${g.sending || g.resendUntil > Date.now()}
               @click=${agSend}>${sendLabel()}</button>
           </div>
           <div class="ag-reg" id="agRegPwd" ?hidden=${!isNew()}>
             <div class="ag-label">设置登录密码 <span class="ag-mark">首次注册必填</span></div>
             <div class="ag-row">
-              <input id="agPwdReg" type="password" maxlength="64" autocomplete="new-password" placeholder="6 位以上，字母数字都行" />
+              <input id="agPwdReg" @keydown=${onEnter(agLogin)} type="password" maxlength="64" autocomplete="new-password" placeholder="6 位以上，字母数字都行" />
               ${eye("agPwdReg", "agPwdRegEye")}
             </div>
           </div>
@@ -150,7 +160,7 @@ function template() {
         <div id="agPwdPane" ?hidden=${g.mode !== "pwd"}>
           <label class="ag-label" for="agPwd">密码</label>
           <div class="ag-row">
-            <input id="agPwd" type="password" maxlength="64" autocomplete="current-password" placeholder="登录密码" />
+            <input id="agPwd" @keydown=${onEnter(agPwdLogin)} type="password" maxlength="64" autocomplete="current-password" placeholder="登录密码" />
             ${eye("agPwd", "agPwdEye")}
           </div>
           <button type="button" class="ov-btn primary ag-go" id="agPwdBtn" ?disabled=${g.pwdLoggingIn}
@@ -313,6 +323,7 @@ function resendTick(): void {
 }
 
 export async function agSend(): Promise<void> {
+  if (g.sending || g.resendUntil > Date.now()) return;
   const address = mail();
   if (!address) return setMsg("请先填写邮箱账号", true);
   if (!validMail(address)) return setMsg("邮箱格式不正确", true);
@@ -355,6 +366,7 @@ export async function agSend(): Promise<void> {
 }
 
 export async function agLogin(): Promise<void> {
+  if (g.loggingIn) return;
   const address = mail();
   if (!address) {
     if (!g.chkOn) {
@@ -399,6 +411,7 @@ export async function agLogin(): Promise<void> {
 }
 
 export async function agPwdLogin(): Promise<void> {
+  if (g.pwdLoggingIn) return;
   const address = mail();
   if (!address) return setMsg("请先填写邮箱账号", true);
   if (!validMail(address)) return setMsg("邮箱格式不正确", true);
