@@ -71,6 +71,12 @@ function setMsg(text: string, err = false): void {
   g.msg = text;
   g.err = err;
   draw();
+  // On a short screen the line sits below the fold; a message nobody sees is no message.
+  if (text) {
+    try {
+      $("agMsg")?.scrollIntoView({ block: "nearest" });
+    } catch {}
+  }
 }
 
 function shake(): void {

@@ -125,7 +125,18 @@ describe("login gate", () => {
     await page.locator("#gate").waitFor({ state: "visible" });
     expect(await page.locator("#agSufTag").textContent()).toBe("@qq.com");
 
-    // The name alone with the default suffix; the probe finds no account, so a password is asked for.
+    // A known domain typed in full moves into the tag (and is remembered); another one stays as typed.
+    await typeMail(page, "newrider@163.com");
+    expect(await page.locator("#agMail").inputValue()).toBe("newrider");
+    expect(await page.locator("#agSufTag").textContent()).toBe("@163.com");
+    await expect.poll(() => storeText(page, "ml_acc_suf")).toBe("@163.com");
+    await typeMail(page, "newrider@tarnfell.app");
+    expect(await page.locator("#agSufTag").isVisible()).toBe(false);
+    expect(await page.locator(".ag-chip.on").count()).toBe(0);
+    await page.click(".ag-chip >> text=@qq.com");
+    expect(await page.locator("#agMail").inputValue()).toBe("newrider");
+
+    // The name alone with the chosen suffix; the probe finds no account, so a password is asked for.
     await typeMail(page, "newrider");
     await page.click("#agSendBtn");
     await expect
@@ -133,6 +144,7 @@ describe("login gate", () => {
       .toBe(`验证码已发送至 ${email}，请查收（含垃圾箱）；新账号请顺手设个登录密码`);
     expect(await page.locator("#agRegPwd").isVisible()).toBe(true);
     expect(await page.locator("#agSendBtn").textContent()).toMatch(/^\d+ 秒后可重发$/);
+    await page.screenshot({ path: "/tmp/gate-register-phone.png" });
     const code = await waitCodeMail(email);
     await page.fill("#agCode", code);
     await page.click("#agLoginBtn");
