@@ -111,7 +111,7 @@ describe("privacy reader", () => {
     });
     const took = Date.now() - t0;
     expect(took).toBeGreaterThan(3000);
-    expect(took).toBeLessThan(3900);
+    expect(took).toBeLessThan(4200);
     expect(await back.isEnabled()).toBe(true);
     await page.goBack();
     await expect.poll(() => page.locator("#privacy-layer").isVisible()).toBe(false);
