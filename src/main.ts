@@ -2,6 +2,9 @@
  * Start-up, in the order the features rely on. This is the one place where features are wired in.
  */
 import "./styles.css";
+
+import { initAccount, loadAccount } from "./account";
+import { initAbout } from "./app/about.view";
 import { initFold } from "./app/fold";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
@@ -18,7 +21,6 @@ import {
 import { renderShell, renderThemeCard } from "./app/shell";
 import { editSplash, initSplash, renderSplashSettings, resetSplash } from "./app/splash";
 import { initLocalStore } from "./app/store";
-
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { fuelReady, initFuelFeature } from "./fuel/index";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
@@ -81,6 +83,8 @@ export async function start(): Promise<void> {
   step("home page", setupHome);
   step("splash editing", () => document.addEventListener("tf:splash-edit", () => editSplash()));
   step("relay callback", installNetCallbacks);
+  step("about card and update check", initAbout);
+  step("account record", loadAccount);
 
   // 3. Host callbacks.
   installLifecycleCallbacks();
@@ -118,6 +122,7 @@ export async function start(): Promise<void> {
 
   // 8. Account, login gate, community gallery, usage report.
   // [wire:late]
+  step("account and login gate", initAccount);
   step("usage reports", () => initUsageReports());
 }
 
