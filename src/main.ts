@@ -2,6 +2,7 @@
  * Start-up, in the order the features rely on. This is the one place where features are wired in.
  */
 import "./styles.css";
+import { loadAccount } from "./account/state";
 import { initFold } from "./app/fold";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
@@ -21,6 +22,7 @@ import { initLocalStore } from "./app/store";
 
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { fuelReady, initFuelFeature } from "./fuel/index";
+import { galBoot, galEnter, initGallery } from "./gallery";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
 import { initMileage, initMileModules } from "./mileage";
@@ -93,6 +95,7 @@ export async function start(): Promise<void> {
   step("fold", initFold);
   // [wire:init] in order: home modules (before fold), vehicle/licence folds, maintenance records, licence photos,
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
+  step("gallery album", initGallery);
   step("home modules", initHomeModules);
   step("mileage", initMileage);
   step("showcase picture", initShowcase);
@@ -115,6 +118,9 @@ export async function start(): Promise<void> {
 
   // 8. Account, login gate, community gallery, usage report.
   // [wire:late]
+  step("account record", loadAccount);
+  step("community gallery", galBoot);
+  onPage("gallery", galEnter);
   step("usage reports", () => initUsageReports());
 }
 

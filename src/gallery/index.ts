@@ -1,0 +1,86 @@
+/**
+ * The gallery as start-up and other features see it: the private album (read by the home module
+ * through `galleryPhotos`) and the community page, entered through `galEnter`.
+ */
+import { render } from "lit-html";
+import { nav, onLeavePage } from "../app/nav";
+import {
+  bindComposeBan,
+  galCompose,
+  galComposeClose,
+  onPickerChange,
+  renderComposeSheet,
+  setAfterPublish,
+} from "./compose.view";
+import { galDetailClose, galOpen } from "./detail.view";
+import { GAL } from "./gal";
+import "./gallery.css";
+import { closeLt, renderLocalCard } from "./local.view";
+import { galMine, setMineOpener } from "./mine.view";
+import {
+  galBanSync,
+  galFeed,
+  galMore,
+  pageTemplate,
+  paintTabs,
+  renderFeed,
+  setFeedOpener,
+} from "./page.view";
+import { loadGallery } from "./state";
+
+export { galBanText, galTime } from "./community";
+export type { GalleryItem } from "./local";
+export { renderGal, renderGalCats } from "./local.view";
+export { galleryCats, galleryPhotos, onGallerySaved, saveGal } from "./state";
+
+export function galTab(tab: "feed" | "mine"): void {
+  GAL.tab = tab;
+  paintTabs();
+  if (tab === "mine") void galMine();
+  else if (GAL.list.length === 0) void galFeed(true);
+}
+
+/** Navigation calls this each time the page is shown. */
+export function galEnter(): void {
+  paintTabs();
+  if (GAL.tab === "feed") void galFeed(true);
+  else void galMine();
+  void galBanSync();
+}
+
+/** Reads the album (cleaning out old samples once), early, so home modules can show it. */
+export function initGallery(): void {
+  loadGallery();
+}
+
+/** Draws the page's parts and binds the picker and the layers' keys. */
+export function galBoot(): void {
+  const body = document.getElementById("gallery-body");
+  if (!body) return;
+  render(pageTemplate({ onTab: galTab, onMore: galMore, onCompose: galCompose }), body);
+  const local = document.getElementById("galLocal");
+  if (local) renderLocalCard(local);
+  renderComposeSheet();
+  renderFeed();
+  paintTabs();
+  setFeedOpener((id) => void galOpen(id));
+  setMineOpener((id) => void galOpen(id));
+  setAfterPublish(() => galTab("feed"));
+  const picker = document.getElementById("galPicker") as HTMLInputElement | null;
+  picker?.addEventListener("change", () => onPickerChange(picker));
+  bindComposeBan();
+  // Layers belong to this page: left open, they would cover the next one.
+  onLeavePage("gallery", () => {
+    galDetailClose();
+    galComposeClose();
+    closeLt();
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape") return;
+    if (!document.getElementById("galLt")?.hidden) closeLt();
+    else if (!document.getElementById("galDetail")?.hidden) galDetailClose();
+    else if (!document.getElementById("galCompose")?.hidden) galComposeClose();
+  });
+  // A deep link may have opened the page before it was drawn.
+  if (nav.curPage === "gallery") galEnter();
+}
