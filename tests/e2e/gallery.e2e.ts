@@ -6,6 +6,9 @@ import { admin, makePhotos, recordToasts, toasts, waitToast } from "./gallery-ki
 import { DESKTOP, getBrowser, type Opened, openApp, PHONE, storeText } from "./harness";
 import { loginRider, type Rider } from "./rider";
 
+/** The page's window with the simulated host's network controls. */
+type SimWin = { simHost: { net: { fail(on: boolean): void; delay(ms: number): void } } };
+
 let opened: Opened | undefined;
 afterEach(async () => {
   await opened?.context.close();
@@ -267,6 +270,49 @@ describe("community feed", () => {
     await tab(page, "mine");
     await page.waitForSelector(`.gal-mcard[data-id="${id}"] .gal-st.bad`);
     expect(await page.textContent(`.gal-mcard[data-id="${id}"] .gal-st`)).toBe("已退回：图片太模糊");
+
+    // The backend refuses reactions to a post outside the feed: the count goes back, with its reason.
+    await page.click(`.gal-mcard[data-id="${id}"]`);
+    await page.waitForFunction(() => document.querySelector(".gal-dt")?.textContent === "LED 大灯");
+    expect(await page.textContent(".gal-dtime")).toBe("刚刚 · 待审核");
+    expect(await page.locator("#galDots").count()).toBe(1);
+    await page.click(".gal-react.like");
+    await waitToast(page, "内容不存在或已下架");
+    expect(await page.textContent(".gal-react.like .gal-rn")).toBe("0");
+    expect(await page.getAttribute(".gal-react.like", "aria-pressed")).toBe("false");
+    // Unanswered (offline), the new state stays.
+    await page.evaluate(() => (window as unknown as SimWin).simHost.net.fail(true));
+    await page.click(".gal-react.fav");
+    await page.waitForTimeout(400);
+    expect(await page.textContent(".gal-react.fav .gal-rn")).toBe("1");
+    expect(await page.getAttribute(".gal-react.fav", "aria-pressed")).toBe("true");
+    await page.evaluate(() => (window as unknown as SimWin).simHost.net.fail(false));
+    await page.click(".gal-back");
+
+    // A slow answer for a post the rider already left never shows over the post opened after it.
+    const other = await page.locator(".gal-mcard").nth(1).getAttribute("data-id");
+    await page.evaluate(() => {
+      (window as unknown as SimWin).simHost.net.delay(800);
+      const w = window as unknown as { __titles: string[] };
+      w.__titles = [];
+      new MutationObserver(() => {
+        const t = document.querySelector(".gal-dt")?.textContent ?? "";
+        if (t && w.__titles[w.__titles.length - 1] !== t) w.__titles.push(t);
+      }).observe(document.getElementById("galDetail")!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await page.click(`.gal-mcard[data-id="${id}"]`);
+    await page.click(".gal-back");
+    await page.click(`.gal-mcard[data-id="${other}"]`);
+    await page.waitForFunction(() => document.querySelector(".gal-dt")?.textContent === "碳纤维排气改装");
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __titles: string[] }).__titles)).toEqual([
+      "加载中…",
+      "碳纤维排气改装",
+    ]);
     expect(opened!.errors).toEqual([]);
   });
 
