@@ -27,6 +27,7 @@ import {
   THUMB_BUDGET,
 } from "./community";
 import { type DraftImage, GAL } from "./gal";
+import { layerClose, layerOpened } from "./layers";
 import { banAnnounce, currentBan, galBanPaint, galBanSync, onBanned, setBan } from "./page.view";
 
 /** How long a notice stays readable. */
@@ -141,12 +142,18 @@ export function galCompose(): void {
   renderPickGrid();
   const el = box();
   if (el) el.hidden = false;
+  layerOpened("compose", hideCompose);
   buzz(15);
   titleInput()?.focus({ preventScroll: true });
   void galBanSync();
 }
 
+/** Closes the sheet; the draft stays until the sheet is opened again. */
 export function galComposeClose(): void {
+  layerClose("compose", hideCompose);
+}
+
+export function hideCompose(): void {
   const el = box();
   if (el) el.hidden = true;
 }

@@ -9,6 +9,7 @@ import { toast } from "../app/toast";
 import { answerMsg, galGet, galPost, postIdValue } from "./api";
 import { emptyPost, flipReaction, galTime, type PostDetail, readPost, stripIndex } from "./community";
 import { GAL } from "./gal";
+import { layerClose, layerOpened } from "./layers";
 import { updateFeedLike } from "./page.view";
 
 const SWIPE_SETTLE_MS = 80;
@@ -88,6 +89,7 @@ export async function galOpen(id: string): Promise<void> {
   const seq = ++openSeq;
   GAL.cur = emptyPost(id);
   box.hidden = false;
+  layerOpened("detail", hideDetail);
   paint();
   document.getElementById("galStrip")?.scrollTo({ left: 0 });
   box.querySelector<HTMLElement>(".gal-back")?.focus({ preventScroll: true });
@@ -107,7 +109,12 @@ export async function galOpen(id: string): Promise<void> {
   }
 }
 
+/** The back arrow: closes the layer and forgets the post. */
 export function galDetailClose(): void {
+  layerClose("detail", hideDetail);
+}
+
+export function hideDetail(): void {
   openSeq++;
   GAL.cur = null;
   const box = layer();

@@ -8,14 +8,16 @@ import {
   bindComposeBan,
   galCompose,
   galComposeClose,
+  hideCompose,
   onPickerChange,
   renderComposeSheet,
   setAfterPublish,
 } from "./compose.view";
-import { galDetailClose, galOpen } from "./detail.view";
+import { galDetailClose, galOpen, hideDetail } from "./detail.view";
 import { GAL } from "./gal";
 import "./gallery.css";
-import { closeLt, renderLocalCard } from "./local.view";
+import { layersForget } from "./layers";
+import { closeLt, hideLt, renderLocalCard } from "./local.view";
 import { galMine, setMineOpener } from "./mine.view";
 import {
   galBanSync,
@@ -71,9 +73,10 @@ export function galBoot(): void {
   bindComposeBan();
   // Layers belong to this page: left open, they would cover the next one.
   onLeavePage("gallery", () => {
-    galDetailClose();
-    galComposeClose();
-    closeLt();
+    hideDetail();
+    hideCompose();
+    hideLt();
+    layersForget();
   });
   document.addEventListener("keydown", (e) => {
     if (e.key !== "Escape") return;

@@ -8,6 +8,7 @@ import { IDB } from "../app/idb";
 import { IDB_KEYS } from "../app/keys";
 import { buzz } from "../app/settings";
 import { toast } from "../app/toast";
+import { layerClose, layerOpened } from "./layers";
 import { addCatName, buildItem, catChoices, firstCat, type GalleryItem, visibleIndices } from "./local";
 import { galState, saveGal } from "./state";
 
@@ -235,10 +236,15 @@ export function showLt(i: number): void {
     layer,
   );
   layer.hidden = false;
+  layerOpened("lt", hideLt);
   layer.querySelector<HTMLElement>(".gal-lt-x")?.focus({ preventScroll: true });
 }
 
 export function closeLt(): void {
+  layerClose("lt", hideLt);
+}
+
+export function hideLt(): void {
   const layer = el("galLt");
   if (!layer) return;
   layer.hidden = true;

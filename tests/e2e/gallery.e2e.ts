@@ -234,6 +234,10 @@ describe("community feed", () => {
     await page.click(".gal-react.fav");
     await page.waitForFunction(() => document.querySelector(".gal-react.fav .gal-rn")?.textContent === "1");
     await shot(page, "detail-phone");
+    // The phone's back key closes the layer and stays on the page.
+    await page.goBack();
+    await page.waitForSelector("#galDetail", { state: "hidden" });
+    expect(await page.isVisible("#page-gallery")).toBe(true);
     // Let both reactions reach the backend before the reload.
     await page.waitForTimeout(800);
 
