@@ -3,6 +3,7 @@
  * through `galleryPhotos`) and the community page, entered through `galEnter`.
  */
 import { render } from "lit-html";
+import { onAccountChange } from "../account/state";
 import { nav, onLeavePage } from "../app/nav";
 import {
   bindComposeBan,
@@ -20,6 +21,7 @@ import { layersForget } from "./layers";
 import { closeLt, hideLt, renderLocalCard } from "./local.view";
 import { galMine, setMineOpener } from "./mine.view";
 import {
+  galBanPaint,
   galBanSync,
   galFeed,
   galMore,
@@ -83,6 +85,14 @@ export function galBoot(): void {
     if (!document.getElementById("galLt")?.hidden) closeLt();
     else if (!document.getElementById("galDetail")?.hidden) galDetailClose();
     else if (!document.getElementById("galCompose")?.hidden) galComposeClose();
+  });
+  // Another rider's token means other likes, own posts and bar: what is shown was someone else's.
+  onAccountChange(() => {
+    GAL.ban = null;
+    GAL.list = [];
+    galBanPaint();
+    renderFeed();
+    if (nav.curPage === "gallery") galEnter();
   });
   // A deep link may have opened the page before it was drawn.
   if (nav.curPage === "gallery") galEnter();
