@@ -4,6 +4,7 @@
  */
 import { render } from "lit-html";
 import { onAccountChange } from "../account/state";
+import { isFormOpen } from "../app/form";
 import { nav, onLeavePage } from "../app/nav";
 import {
   bindComposeBan,
@@ -81,7 +82,8 @@ export function galBoot(): void {
     layersForget();
   });
   document.addEventListener("keydown", (e) => {
-    if (e.key !== "Escape") return;
+    // The edit sheet handles its own Escape (and marks it so); the layer under it stays.
+    if (e.key !== "Escape" || e.defaultPrevented || isFormOpen()) return;
     if (!document.getElementById("galLt")?.hidden) closeLt();
     else if (!document.getElementById("galDetail")?.hidden) galDetailClose();
     else if (!document.getElementById("galCompose")?.hidden) galComposeClose();

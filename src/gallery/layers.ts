@@ -9,6 +9,14 @@ interface Layer {
   close: () => void;
   /** A history entry was pushed for it. */
   pushed: boolean;
+  /** Where keyboard focus was before it opened, to go back there. */
+  back: Element | null;
+}
+
+function shut(l: Layer): void {
+  l.close();
+  const el = l.back as HTMLElement | null;
+  if (el?.isConnected && typeof el.focus === "function") el.focus({ preventScroll: true });
 }
 
 const open: Layer[] = [];
@@ -21,7 +29,7 @@ function bind(): void {
     const top = open.pop();
     if (!top) return false;
     decDepth();
-    top.close();
+    shut(top);
     return true;
   });
 }
@@ -31,7 +39,7 @@ export function layerOpened(name: string, close: () => void): void {
   bind();
   if (open.some((l) => l.name === name)) return;
   const pushed = pushHistory({ page: "gallery", galLayer: name }, location.hash || "#gallery");
-  open.push({ name, close, pushed });
+  open.push({ name, close, pushed, back: document.activeElement });
 }
 
 /**
@@ -53,7 +61,7 @@ export function layerClose(name: string, close: () => void): void {
   }
   open.splice(i, 1);
   if (l.pushed) decDepth();
-  close();
+  shut(l);
 }
 
 /** The page was left with layers open: they close and forget their entries. */
