@@ -10,6 +10,9 @@ import { GAL_POST_TIMEOUT_MS, GAL_READ_TIMEOUT_MS, galUrl, parseAnswer } from ".
 
 export type Answer = Record<string, unknown>;
 
+/** The failure of an upload the host's relay (or the direct request) did not answer in 90 s. */
+export const UPLOAD_TIMEOUT = "上传超时";
+
 function url(kind: string, extra: [string, string | number][] = []): string {
   const base = appConfig().apiBase;
   if (!base) throw new Error("no backend");
@@ -22,7 +25,7 @@ export async function galGet(kind: string, extra: [string, string | number][] = 
 }
 
 export async function galPost(kind: string, body: object): Promise<Answer> {
-  const text = await netPost(url(kind), JSON.stringify(body), GAL_POST_TIMEOUT_MS, "上传超时", "g");
+  const text = await netPost(url(kind), JSON.stringify(body), GAL_POST_TIMEOUT_MS, UPLOAD_TIMEOUT, "g");
   return parseAnswer(text);
 }
 

@@ -10,7 +10,7 @@ import { IDB_KEYS, KEYS } from "../app/keys";
 import { buzz } from "../app/settings";
 import { lsGet, lsSet } from "../app/store";
 import { toast } from "../app/toast";
-import { answerMsg, galPost } from "./api";
+import { answerMsg, galPost, UPLOAD_TIMEOUT } from "./api";
 import {
   addPhonePost,
   cutDescription,
@@ -365,13 +365,10 @@ export async function galPublish(): Promise<void> {
     galComposeClose();
     afterPublish();
   } catch (err) {
-    toast(
-      err instanceof PublishError
-        ? err.message
-        : err instanceof Error && err.message === "上传超时"
-          ? "上传超时"
-          : "网络异常，请稍后重试",
-    );
+    // Refusals and the upload time-out say what happened; other failures (a host status, a fetch
+    // error, an answer that is not JSON) are technical texts the rider gets a plain notice for.
+    const told = err instanceof PublishError || (err instanceof Error && err.message === UPLOAD_TIMEOUT);
+    toast(told ? (err as Error).message : "网络异常，请稍后重试");
   } finally {
     GAL.publishing = false;
     setPubButton("发布", false);

@@ -174,6 +174,18 @@ describe("local collections", () => {
     expect(await page.locator(".gal-chip.on").count()).toBe(0);
     expect(await page.locator(".gal-cap-t").allTextContents()).toEqual(["头盔"]);
     expect(JSON.parse((await storeText(page, "ml_galCats")) ?? "[]")).toEqual(["外观", "性能", "灯光"]);
+
+    // Its photo, edited, starts in the first collection, and saving moves it there with its picture.
+    await page.click('.gal-card:has(.gal-cap-t:text-is("头盔")) .gal-mini.edit');
+    expect(await page.inputValue(".form-sheet select")).toBe("外观");
+    expect(await page.textContent(".form-hint")).toBe("不选择则保留原图");
+    await page.click(".form-ok");
+    await waitToast(page, "已保存");
+    await page.click('.gal-chip[data-cat="all"]');
+    expect(await page.locator(".gal-cap-s").allTextContents()).toEqual([
+      "性能 · 排气管",
+      "外观 · 未填写部位",
+    ]);
     expect(opened!.errors).toEqual([]);
   });
 });
@@ -317,6 +329,39 @@ describe("community feed", () => {
       "加载中…",
       "碳纤维排气改装",
     ]);
+    await page.click(".gal-back");
+    await page.evaluate(() => (window as unknown as SimWin).simHost.net.delay(0));
+
+    // Texts past the fields' limits that reach publication all the same: the title is refused, the
+    // description goes out cut to 1000 characters.
+    await page.click("#galFab");
+    await pick(page, [smallPhotos[5]!], "#galPickAdd");
+    await page.waitForSelector(".gal-pick:not(.add)");
+    const setText = (sel: string, text: string) =>
+      page.evaluate(
+        ([sel, text]) => {
+          (document.querySelector(sel) as HTMLInputElement).value = text;
+        },
+        [sel, text] as const,
+      );
+    await setText("#galTitle", "一二三四五六七八九十一二三四五六");
+    await page.click("#galPubBtn");
+    await waitToast(page, "标题最多 15 字");
+    await setText("#galTitle", "一二三四五六七八九十一二三四五");
+    await setText("#galDes", "长".repeat(1200));
+    await page.click("#galPubBtn");
+    await page.waitForSelector("#galCompose", { state: "hidden" });
+    const create = await page.evaluate(() =>
+      (
+        window as unknown as { simHost: { net: { requests: { url: string; body?: string }[] } } }
+      ).simHost.net.requests
+        .filter((r) => r.url.includes("kind=create"))
+        .pop(),
+    );
+    expect(JSON.parse(create!.body!)).toMatchObject({
+      title: "一二三四五六七八九十一二三四五",
+      des: "长".repeat(1000),
+    });
     expect(opened!.errors).toEqual([]);
   });
 
