@@ -1,56 +1,26 @@
 /**
  * The gallery as start-up and other features see it: the private album (read by the home module
- * through `galleryPhotos`) and the community page, entered through `galEnter`.
+ * through `galleryPhotos`, redrawn on `onGallerySaved`) and the community page. The page's code and
+ * styles load the first time the page is shown, so they cost start-up nothing.
  */
-import { render } from "lit-html";
 import { onAccountChange } from "../account/state";
-import { isFormOpen } from "../app/form";
-import { nav, onLeavePage } from "../app/nav";
-import {
-  bindComposeBan,
-  galCompose,
-  galComposeClose,
-  hideCompose,
-  onPickerChange,
-  renderComposeSheet,
-  setAfterPublish,
-} from "./compose.view";
-import { galDetailClose, galOpen, hideDetail } from "./detail.view";
-import { GAL } from "./gal";
-import "./gallery.css";
-import { layersForget } from "./layers";
-import { closeLt, hideLt, renderLocalCard } from "./local.view";
-import { galMine, setMineOpener } from "./mine.view";
-import {
-  galBanPaint,
-  galBanSync,
-  galFeed,
-  galMore,
-  pageTemplate,
-  paintTabs,
-  renderFeed,
-  setFeedOpener,
-} from "./page.view";
+import { nav } from "../app/nav";
 import { loadGallery } from "./state";
 
 export { galBanText, galTime } from "./community";
 export type { GalleryItem } from "./local";
-export { renderGal, renderGalCats } from "./local.view";
 export { galleryCats, galleryPhotos, onGallerySaved, saveGal } from "./state";
 
-export function galTab(tab: "feed" | "mine"): void {
-  GAL.tab = tab;
-  paintTabs();
-  if (tab === "mine") void galMine();
-  else if (GAL.list.length === 0) void galFeed(true);
-}
+type PageModule = typeof import("./gallery.view");
+let page: Promise<PageModule> | null = null;
 
-/** Navigation calls this each time the page is shown. */
-export function galEnter(): void {
-  paintTabs();
-  if (GAL.tab === "feed") void galFeed(true);
-  else void galMine();
-  void galBanSync();
+/** The page's module, drawn once on first use. */
+function loadPage(): Promise<PageModule> {
+  page ??= import("./gallery.view").then((m) => {
+    m.galBoot();
+    return m;
+  });
+  return page;
 }
 
 /** Reads the album (cleaning out old samples once), early, so home modules can show it. */
@@ -58,44 +28,25 @@ export function initGallery(): void {
   loadGallery();
 }
 
-/** Draws the page's parts and binds the picker and the layers' keys. */
+/** Navigation calls this each time the page is shown. */
+export function galEnter(): void {
+  loadPage().then(
+    (m) => {
+      // The rider may have left again while the code loaded.
+      if (nav.curPage === "gallery") m.galEnter();
+    },
+    (err) => {
+      // A failed load may work on the next entry.
+      page = null;
+      console.warn("gallery page unavailable", err);
+    },
+  );
+}
+
+/** Start-up: follows account changes, and opens the page when a deep link already showed it. */
 export function galBoot(): void {
-  const body = document.getElementById("gallery-body");
-  if (!body) return;
-  render(pageTemplate({ onTab: galTab, onMore: galMore, onCompose: galCompose }), body);
-  const local = document.getElementById("galLocal");
-  if (local) renderLocalCard(local);
-  renderComposeSheet();
-  renderFeed();
-  paintTabs();
-  setFeedOpener((id) => void galOpen(id));
-  setMineOpener((id) => void galOpen(id));
-  setAfterPublish(() => galTab("feed"));
-  const picker = document.getElementById("galPicker") as HTMLInputElement | null;
-  picker?.addEventListener("change", () => onPickerChange(picker));
-  bindComposeBan();
-  // Layers belong to this page: left open, they would cover the next one.
-  onLeavePage("gallery", () => {
-    hideDetail();
-    hideCompose();
-    hideLt();
-    layersForget();
-  });
-  document.addEventListener("keydown", (e) => {
-    // The edit sheet handles its own Escape (and marks it so); the layer under it stays.
-    if (e.key !== "Escape" || e.defaultPrevented || isFormOpen()) return;
-    if (!document.getElementById("galLt")?.hidden) closeLt();
-    else if (!document.getElementById("galDetail")?.hidden) galDetailClose();
-    else if (!document.getElementById("galCompose")?.hidden) galComposeClose();
-  });
-  // Another rider's token means other likes, own posts and bar: what is shown was someone else's.
   onAccountChange(() => {
-    GAL.ban = null;
-    GAL.list = [];
-    galBanPaint();
-    renderFeed();
-    if (nav.curPage === "gallery") galEnter();
+    if (page) void page.then((m) => m.galAccountChanged());
   });
-  // A deep link may have opened the page before it was drawn.
   if (nav.curPage === "gallery") galEnter();
 }
