@@ -23,6 +23,7 @@ import { editSplash, initSplash, renderSplashSettings, resetSplash } from "./app
 import { initLocalStore } from "./app/store";
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { fuelReady, initFuelFeature } from "./fuel/index";
+import { galBoot, galEnter, initGallery } from "./gallery";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
 import { initMileage, initMileModules } from "./mileage";
@@ -98,6 +99,7 @@ export async function start(): Promise<void> {
   step("fold", initFold);
   // [wire:init] in order: home modules (before fold), vehicle/licence folds, maintenance records, licence photos,
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
+  step("gallery album", initGallery);
   step("home modules", initHomeModules);
   step("vehicle papers", initVehiclePapers);
   step("mileage", initMileage);
@@ -123,6 +125,8 @@ export async function start(): Promise<void> {
   // 8. Account, login gate, community gallery, usage report.
   // [wire:late]
   step("account and login gate", initAccount);
+  step("community gallery", galBoot);
+  onPage("gallery", galEnter);
   step("usage reports", () => initUsageReports());
 }
 
