@@ -4,7 +4,7 @@
  * profile with the CPU throttled 4×, served from loopback. Budget: one frame (16 ms) at the 95th
  * percentile. Run with `npx tsx bench/diagnostics.bench.ts` (builds first when dist/ is missing).
  */
-import { ensureBuilt, launchChromium, serveDist } from "./lib";
+import { ensureBuilt, launchChromium, serveDist, startAsRider } from "./lib";
 
 const BUDGET_MS = 16;
 
@@ -44,7 +44,7 @@ try {
     deviceScaleFactor: 3,
     isMobile: true,
   });
-  await ctx.addInitScript(() => localStorage.setItem("ml_settings", JSON.stringify({ splashOn: false })));
+  await startAsRider(ctx);
   const page = await ctx.newPage();
   await page.goto(`http://127.0.0.1:${port}/#fault`);
   await page.waitForSelector("#fault-list .fc-card");

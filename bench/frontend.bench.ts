@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { ensureBuilt, launchChromium, serveDist } from "./lib";
+import { ensureBuilt, launchChromium, serveDist, startAsRider } from "./lib";
 
 const root = process.cwd();
 const dist = join(root, "dist");
@@ -57,7 +57,7 @@ try {
       isMobile: true,
       hasTouch: true,
     });
-    await ctx.addInitScript(() => localStorage.setItem("ml_settings", JSON.stringify({ splashOn: false })));
+    await startAsRider(ctx);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });

@@ -6,7 +6,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { APP_VER } from "../src/app/version";
 
 export const dist = join(process.cwd(), "dist");
 
@@ -53,4 +54,24 @@ export function launchChromium(): Promise<Browser> {
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     args: ["--disable-background-networking", "--disable-component-update"],
   });
+}
+
+/**
+ * Local-store texts of a rider who is signed in and agreed to this version, with the splash off: the
+ * login gate stays closed, so the benchmarks measure the app behind it. The token is never checked
+ * (the static server has no backend; the account sync fails quietly).
+ */
+export function riderEntries(): Record<string, string> {
+  return {
+    ml_settings: JSON.stringify({ splashOn: false }),
+    ml_acc: JSON.stringify({ token: "bench-token", email: "bench@tarnfell.test", nick: "" }),
+    ml_privacyAgreed: APP_VER,
+  };
+}
+
+/** Seeds every page of the context with `riderEntries()` before the app starts. */
+export async function startAsRider(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript((e: Record<string, string>) => {
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, riderEntries());
 }

@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { odoAutoOf, type TrackLike } from "../src/mileage/odo";
 import { completePlan, planRowsOf, type Schedule } from "../src/mileage/plan";
-import { ensureBuilt, launchChromium, serveDist } from "./lib";
+import { ensureBuilt, launchChromium, riderEntries, serveDist } from "./lib";
 
 const FRAME_MS = 16;
 const root = process.cwd();
@@ -71,7 +71,7 @@ try {
   await page.waitForSelector("#page-home", { state: "attached" });
   // Tens of MB of tracks do not fit localStorage: write them where the app keeps its store.
   const entries: Record<string, string> = {
-    ml_settings: JSON.stringify({ splashOn: false }),
+    ...riderEntries(),
     ml_geoTracks: JSON.stringify(tracks),
     ml_odoAnchor: JSON.stringify(anchor),
     ml_planFold: "false",

@@ -8,7 +8,7 @@
  * Run with `npx tsx bench/tracks.bench.ts` (builds first when dist/ is missing).
  */
 import { mergeTracks, type TrackRecord } from "../src/tracks/track";
-import { ensureBuilt, launchChromium, serveDist } from "./lib";
+import { ensureBuilt, launchChromium, serveDist, startAsRider } from "./lib";
 
 const FRAME_MS = 16;
 const HOUR = 3_600_000;
@@ -59,7 +59,7 @@ let survived = "";
 let storedMb = 0;
 try {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await ctx.addInitScript(() => localStorage.setItem("ml_settings", JSON.stringify({ splashOn: false })));
+  await startAsRider(ctx);
   const page = await ctx.newPage();
   await page.goto(`http://127.0.0.1:${port}/#location`);
   await page.waitForSelector("#geoList", { state: "attached" });

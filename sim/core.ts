@@ -18,6 +18,10 @@ export interface SimControl {
   readonly calls: SimCall[];
   readonly saved: { op: string; name: string; dataUrl: string }[];
   readonly notifications: { title: string; text: string; channel: string }[];
+  /** Update packages the host downloaded, with the SHA-256 it computed. */
+  readonly downloads: { url: string; bytes: number; sha256: string }[];
+  /** The secure credential store's content ("" when empty), as the Keystore would hold it. */
+  secure(): string;
   /** Answer for permission requests (and the current state `has…` queries report). */
   grant(perm: Perm, granted: boolean): void;
   /** Raise the host lifecycle callbacks as the real host does when the app goes to the background. */
@@ -41,11 +45,39 @@ export interface SimCore {
   op(name: string, fn: (...args: unknown[]) => unknown): void;
 }
 
+// The secure store lives in the tab's session storage: it outlives a reload like the Keystore outlives
+// an app restart, and it is never in the app's own storage (localStorage, IndexedDB).
+const SECURE_KEY = "__simSecureCred";
+
+export function secureRead(): string {
+  try {
+    return sessionStorage.getItem(SECURE_KEY) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+export function secureWrite(text: string): boolean {
+  try {
+    sessionStorage.setItem(SECURE_KEY, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function secureDelete(): void {
+  try {
+    sessionStorage.removeItem(SECURE_KEY);
+  } catch {}
+}
+
 export function createCore(): SimCore {
   let factor = 1;
   const calls: SimCall[] = [];
   const saved: SimControl["saved"] = [];
   const notifications: SimControl["notifications"] = [];
+  const downloads: SimControl["downloads"] = [];
   const perms: Record<Perm, boolean> = { loc: true, bgloc: true, notif: true, bt: true };
   const android: SimCore["android"] = {};
   const core: SimCore = {
@@ -80,6 +112,8 @@ export function createCore(): SimCore {
       calls,
       saved,
       notifications,
+      downloads,
+      secure: () => secureRead(),
       grant(perm: Perm, granted: boolean) {
         perms[perm] = !!granted;
       },

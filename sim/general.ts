@@ -1,5 +1,5 @@
 /** General host operations of the simulator: notices, vibration, files, documents, notifications, permissions, lifecycle. */
-import type { SimCore } from "./core";
+import { type SimCore, secureDelete, secureRead, secureWrite } from "./core";
 
 function simToast(text: string): void {
   let el = document.getElementById("sim-toast");
@@ -50,6 +50,59 @@ function readAsset(path: string): string {
   }
 }
 
+type UpdateCb = Record<string, (...a: unknown[]) => void> | undefined;
+
+function updateCb(): UpdateCb {
+  return (window as unknown as { UpdateCB?: UpdateCb }).UpdateCB;
+}
+
+function hex(buf: ArrayBuffer): string {
+  return [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Downloads the package as the real host does, reporting progress as bytes arrive, and refuses to
+ * "install" one whose SHA-256 is not the published one.
+ */
+async function simUpdateDownload(core: SimCore, url: string, sha256: string): Promise<void> {
+  const call = (name: string, ...args: unknown[]) => {
+    try {
+      updateCb()?.[name]?.(...args);
+    } catch {}
+  };
+  try {
+    const res = await fetch(url);
+    if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+    const total = Number(res.headers.get("content-length")) || 0;
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let got = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      got += value.length;
+      if (total > 0) call("progress", Math.min(100, (got / total) * 100));
+    }
+    const bytes = new Uint8Array(got);
+    let at = 0;
+    for (const c of chunks) {
+      bytes.set(c, at);
+      at += c.length;
+    }
+    const digest = hex(await crypto.subtle.digest("SHA-256", bytes));
+    core.control.downloads.push({ url, bytes: got, sha256: digest });
+    if (!/^[0-9a-f]{64}$/.test(sha256) || digest !== sha256) {
+      call("fail", "安装包校验失败");
+      return;
+    }
+    call("progress", 100);
+    call("done");
+  } catch {
+    call("fail", "下载中断");
+  }
+}
+
 export function installGeneral(core: SimCore): void {
   const { op, control, perms } = core;
   op("toast", (text) => simToast(String(text)));
@@ -83,19 +136,13 @@ export function installGeneral(core: SimCore): void {
       if (u.protocol === "http:" || u.protocol === "https:") window.open(u.href, "_blank", "noopener");
     } catch {}
   });
-  op("updateDownload", () => {
-    const cb = () => (window as unknown as { UpdateCB?: Record<string, (...a: unknown[]) => void> }).UpdateCB;
-    let pct = 0;
-    const tick = () => {
-      pct += 20;
-      try {
-        if (pct < 100) cb()?.progress?.(pct);
-        else return cb()?.done?.();
-      } catch {}
-      core.later(tick, 400);
-    };
-    core.later(tick, 400);
-  });
+  op(
+    "updateDownload",
+    (url, _version, sha256) => void simUpdateDownload(core, String(url), String(sha256 ?? "")),
+  );
+  op("credRead", () => secureRead());
+  op("credWrite", (json) => typeof json === "string" && secureWrite(json));
+  op("credDelete", () => secureDelete());
   op("notifyAlert", (title, text, channel) => {
     if (!perms.notif) return false;
     control.notifications.push({ title: String(title), text: String(text), channel: String(channel) });

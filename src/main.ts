@@ -2,6 +2,9 @@
  * Start-up, in the order the features rely on. This is the one place where features are wired in.
  */
 import "./styles.css";
+
+import { initAccount, loadAccount } from "./account";
+import { initAbout } from "./app/about.view";
 import { initFold } from "./app/fold";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
@@ -19,12 +22,13 @@ import {
 import { renderShell, renderThemeCard } from "./app/shell";
 import { editSplash, initSplash, renderSplashSettings, resetSplash } from "./app/splash";
 import { initLocalStore } from "./app/store";
-
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { fuelReady, initFuelFeature } from "./fuel/index";
+import { galBoot, galEnter, initGallery } from "./gallery";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
 import { initMileage, initMileModules } from "./mileage";
+import { initLicPhotos, initVehiclePapers } from "./papers";
 import { initTracks, installGeoCallbacks } from "./tracks";
 import { initOil } from "./weather/oil.view";
 
@@ -98,6 +102,8 @@ export async function start(): Promise<void> {
   step("home page", setupHome);
   step("splash editing", () => document.addEventListener("tf:splash-edit", () => editSplash()));
   step("relay callback", installNetCallbacks);
+  step("about card and update check", initAbout);
+  step("account record", loadAccount);
 
   // 3. Host callbacks.
   installLifecycleCallbacks();
@@ -111,8 +117,11 @@ export async function start(): Promise<void> {
   step("fold", initFold);
   // [wire:init] in order: home modules (before fold), vehicle/licence folds, maintenance records, licence photos,
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
+  step("gallery album", initGallery);
   step("home modules", initHomeModules);
+  step("vehicle papers", initVehiclePapers);
   step("mileage", initMileage);
+  step("licence photos", initLicPhotos);
   step("showcase picture", initShowcase);
   step("diagnostics", initDiagnostics);
   step("tracks", initTracks);
@@ -133,6 +142,9 @@ export async function start(): Promise<void> {
 
   // 8. Account, login gate, community gallery, usage report.
   // [wire:late]
+  step("account and login gate", initAccount);
+  step("community gallery", galBoot);
+  onPage("gallery", galEnter);
   step("usage reports", () => initUsageReports());
   step("offline app", () => {
     renderPwaCard();

@@ -104,7 +104,10 @@ export interface AndroidHost {
   /**
    * Downloads an update package and opens the system installer. `url`: a direct package address
    * (http or https, no blanks, ending in ".apk", optionally followed by "?" and a query); `version`:
-   * the new version text, for example "2.9.10". Returns nothing. Reports through the global object
+   * the new version text, for example "2.9.10"; `sha256`: the package's SHA-256 as 64 lower-case hex
+   * digits, from the update page. Before installing, hash the downloaded file and compare: on a
+   * mismatch delete the file and answer `fail("安装包校验失败")`. The app calls this only with a digest.
+   * Returns nothing. Reports through the global object
    * `UpdateCB` (see {@link HostCallbacks}): `UpdateCB.progress(percent)` with a number from 0 to 100
    * as bytes arrive, then exactly one of `UpdateCB.done()` once the package is complete and the
    * installer is opening, or `UpdateCB.fail(message)` with a short Chinese reason ("" lets the app
@@ -112,7 +115,7 @@ export interface AndroidHost {
    * certificate is the installed one; answer `fail` otherwise. Missing or throwing: the app opens the
    * address in the browser through `openUpdatePage` instead.
    */
-  updateDownload?(url: string, version: string): void;
+  updateDownload?(url: string, version: string, sha256: string): void;
   /**
    * Posts a system notification at once; a tap on it opens the app. `title`: "保养已超期" or
    * "Tarnfell 提醒"; `text`: plain text, for example "机油机滤 还差 250 km，约 5 天"; `channel`: the

@@ -9,6 +9,7 @@ import {
   initUsageReports,
   makeDevId,
   netGet,
+  netPost,
   netWaitingIds,
   nextRequestId,
   obdReportUrl,
@@ -170,6 +171,48 @@ describe("direct GET without a host", () => {
     await new Promise((r) => refused.close(r));
     await expect(netGet(`http://127.0.0.1:${port}/`)).rejects.toBeInstanceOf(Error);
     await expect(netGet(`${base}/hang`, 150)).rejects.toThrow("timeout");
+  });
+});
+
+describe("POST of a JSON body", () => {
+  let server: Server;
+  let base = "";
+  const seen: { type: string; body: string }[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (c) => (body += c));
+      req.on("end", () => {
+        seen.push({ type: String(req.headers["content-type"]), body });
+        if (req.url === "/hang") return;
+        res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true,"n":3}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it("goes directly as application/json without a host, and gives up with the caller's text", async () => {
+    expect(await netPost(`${base}/up`, '{"t":"标题"}', 5000, "上传超时")).toBe('{"ok":true,"n":3}');
+    expect(seen[0]).toEqual({ type: "application/json", body: '{"t":"标题"}' });
+    await expect(netPost(`${base}/hang`, "{}", 150, "上传超时")).rejects.toThrow("上传超时");
+  });
+
+  it("goes through the host's httpPost with a g id when it has one", async () => {
+    const posts: unknown[][] = [];
+    (globalThis as { Android?: unknown }).Android = {
+      httpPost: (...a: unknown[]) => posts.push(a),
+    };
+    const p = netPost(`${base}/up`, "{}", 90000, "上传超时");
+    const id = String(posts[0]![2]);
+    expect(posts[0]!.slice(0, 2)).toEqual([`${base}/up`, "{}"]);
+    expect(id).toMatch(/^g\d+$/);
+    __netCb(id, "ok", b64('{"ok":true}'));
+    expect(await p).toBe('{"ok":true}');
   });
 });
 

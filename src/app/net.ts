@@ -122,6 +122,63 @@ export function netGet(url: string, timeoutMs?: number): Promise<string> {
   });
 }
 
+function directPost(url: string, body: string, timeoutMs: number, timeoutMessage: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let settled = false;
+    const abort = typeof AbortController === "function" ? new AbortController() : null;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(timeoutMessage));
+      abort?.abort();
+    }, timeoutMs);
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    try {
+      fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+        ...(abort ? { signal: abort.signal } : {}),
+      })
+        .then((res) => res.text())
+        .then(
+          (text) => finish(() => resolve(text)),
+          (err) => finish(() => reject(asError(err))),
+        );
+    } catch (err) {
+      finish(() => reject(asError(err)));
+    }
+  });
+}
+
+/**
+ * POST of a JSON body text, yielding the answer's body text. Through the host's `httpPost` when it has
+ * one (ids `prefix` + the shared counter), else a direct request with content type application/json.
+ * Either way the request gives up after `timeoutMs` with `timeoutMessage`.
+ */
+export function netPost(
+  url: string,
+  body: string,
+  timeoutMs: number,
+  timeoutMessage = "timeout",
+  prefix = "g",
+): Promise<string> {
+  if (!hostHas("httpPost")) return directPost(url, body, timeoutMs, timeoutMessage);
+  return relayRequest(
+    prefix,
+    timeoutMs,
+    (id) => {
+      hostObject()!.httpPost!(url, body, id);
+    },
+    timeoutMessage,
+  );
+}
+
 /** Base64 of UTF-8 bytes to text. Invalid Base64 throws; invalid UTF-8 becomes replacement characters. */
 export function __b64ToText(b64: unknown): string {
   const text = b64 === null || b64 === undefined ? "" : String(b64);

@@ -11,6 +11,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
+    /** The signed-in rider every journey starts as, unless it asks for the login gate. */
+    rider: { token: string; email: string; nick: string };
   }
 }
 
@@ -33,8 +35,12 @@ export default async function setup(project: TestProject) {
   });
   const app = await buildApp(config);
   const address = await app.listen({ host: "127.0.0.1", port: 0 });
-  project.provide("baseUrl", `${address.replace("localhost", "127.0.0.1")}/`);
+  const base = `${address.replace("localhost", "127.0.0.1")}/`;
+  project.provide("baseUrl", base);
   project.provide("dataDir", dataDir);
+  // One login for the whole run: the backend lets one address log in only so often.
+  const { loginRider } = await import("./rider");
+  project.provide("rider", await loginRider("rider@tarnfell.test", "", { base, dataDir }));
   return async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@
  */
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, inject } from "vitest";
+import { APP_VER } from "../../src/app/version";
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
@@ -49,6 +50,17 @@ export interface OpenOptions {
   /** Skip the splash (default true): journeys that test the splash say false. */
   noSplash?: boolean;
   colorScheme?: "dark" | "light";
+  /** A touch screen, as on the phone: taps and touch gestures instead of a mouse. */
+  touch?: boolean;
+  /**
+   * Start signed out, so the login gate covers the app. By default journeys start as the run's shared
+   * rider (see global-setup.ts); never log that rider out, other journeys hold its token.
+   */
+  signedOut?: boolean;
+  /** The signed-in account to start with (a rider of a journey's own backend). */
+  account?: { token: string; email: string; nick: string };
+  /** Another backend serving the app (a journey that needs its own settings); the shared one by default. */
+  base?: string;
 }
 
 export interface Opened {
@@ -75,10 +87,21 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
     serviceWorkers: opts.serviceWorkers ?? "block",
+    hasTouch: opts.touch ?? false,
   });
   const storage = { ...(opts.storage ?? {}) };
   if (opts.noSplash !== false && storage.ml_settings === undefined)
     storage.ml_settings = JSON.stringify({ splashOn: false });
+  // A signed-in rider who agreed to this version and checked for updates just now: journeys of other
+  // features are not interrupted by the login gate or the update dialog. Signed out, it is a fresh
+  // installation that has agreed to nothing yet.
+  storage.ml_update_last ??= String(Date.now());
+  // The shared rider's token is valid only on the shared backend.
+  const account = opts.account ?? (opts.base === undefined ? inject("rider") : undefined);
+  if (!opts.signedOut && account) {
+    storage.ml_acc ??= JSON.stringify(account);
+    storage.ml_privacyAgreed ??= APP_VER;
+  }
   await context.addInitScript((entries: Record<string, string>) => {
     // Only on the first load of the context, so a reload keeps what the app stored.
     if (sessionStorage.getItem("__seeded")) return;
@@ -91,7 +114,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
   page.on("console", (m) => {
     if (m.type() === "error") errors.push(m.text());
   });
-  await page.goto(new URL(withHost(opts.path ?? ""), baseUrl()).href);
+  await page.goto(new URL(withHost(opts.path ?? ""), opts.base ?? baseUrl()).href);
   await page.waitForSelector("#page-home", { state: "attached" });
   return { page, context, errors };
 }

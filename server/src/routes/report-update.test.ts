@@ -126,6 +126,7 @@ describeDialects("update.html", (h) => {
       apk: "https://dl.example.com/tarnfell-2.9.10.apk",
       page: "https://pan.example.com/s/abc",
       pwd: "k3x9",
+      sha256: "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08",
     };
     fs.writeFileSync(file, JSON.stringify(meta));
     const s = await h.start({ UPDATE_META: file });
@@ -149,9 +150,25 @@ describeDialects("update.html", (h) => {
     expect(meta.version).toMatch(/^\d+\.\d+\.\d+/);
   });
 
-  it("refuses to start with a metadata file without version", async () => {
+  it.each([
+    ["without version", { date: "x" }, /version/],
+    ["with a digest that is not SHA-256", { version: "2.9.10", sha256: "abc123" }, /sha256/],
+    ["with a digest that is not text", { version: "2.9.10", sha256: 42 }, /sha256/],
+  ])("refuses to start with a metadata file %s", async (_name, content, reason) => {
     const file = path.join(tempDir(), "bad.json");
-    fs.writeFileSync(file, JSON.stringify({ date: "x" }));
-    await expect(h.start({ UPDATE_META: file })).rejects.toThrow(/version/);
+    fs.writeFileSync(file, JSON.stringify(content));
+    await expect(h.start({ UPDATE_META: file })).rejects.toThrow(reason);
+  });
+
+  it("keeps the package digest in lower case, as hosts compare it", async () => {
+    const file = path.join(tempDir(), "meta.json");
+    const digest = "9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B2B0B822CD15D6C15B0F00A08";
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ version: "2.9.10", apk: "https://dl.example.com/a.apk", sha256: digest }),
+    );
+    const s = await h.start({ UPDATE_META: file });
+    const meta = readMeta(await (await fetch(`${s.url}/update.html`)).text()) as { sha256: string };
+    expect(meta.sha256).toBe(digest.toLowerCase());
   });
 });

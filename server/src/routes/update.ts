@@ -13,6 +13,8 @@ export interface UpdateMeta {
   url?: string;
   page?: string;
   pwd?: string;
+  /** SHA-256 of the package at `apk`, 64 hex digits: the app's host installs only a matching file. */
+  sha256?: string;
 }
 
 /** Checks and normalises the metadata file's content; throws with a readable reason. */
@@ -32,6 +34,12 @@ export function parseUpdateMetaFile(text: string): UpdateMeta {
     if (typeof v !== "string" || !/^https?:\/\/\S+$/i.test(v))
       throw new Error(`"${k}" must be an http(s) address`);
     meta[k] = v;
+  }
+  if (raw.sha256 !== undefined && raw.sha256 !== "") {
+    if (typeof raw.sha256 !== "string" || !/^[0-9a-f]{64}$/i.test(raw.sha256.trim())) {
+      throw new Error('"sha256" must be the package\'s SHA-256 in 64 hex digits');
+    }
+    meta.sha256 = raw.sha256.trim().toLowerCase();
   }
   if (raw.size !== undefined) {
     if (typeof raw.size !== "number" || !Number.isFinite(raw.size) || raw.size < 0)
