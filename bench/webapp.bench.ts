@@ -8,7 +8,7 @@
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { dist, ensureBuilt, launchChromium, serveDist } from "./lib";
+import { dist, ensureBuilt, launchChromium, riderEntries, serveDist } from "./lib";
 
 const RUNS = 7;
 ensureBuilt();
@@ -37,10 +37,13 @@ async function visit(opts: { sw: boolean; android?: boolean }): Promise<{ ms: nu
     hasTouch: true,
     serviceWorkers: opts.sw ? "allow" : "block",
   });
-  await ctx.addInitScript((android: boolean) => {
-    localStorage.setItem("ml_settings", JSON.stringify({ splashOn: false }));
-    if (android) (window as unknown as { Android: object }).Android = { toast() {} };
-  }, !!opts.android);
+  await ctx.addInitScript(
+    ({ android, entries }: { android: boolean; entries: Record<string, string> }) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      if (android) (window as unknown as { Android: object }).Android = { toast() {} };
+    },
+    { android: !!opts.android, entries: riderEntries() },
+  );
   const page = await ctx.newPage();
   const scripts: string[] = [];
   page.on("response", (r) => {

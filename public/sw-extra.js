@@ -6,7 +6,11 @@ const MEDIA_CACHE = "tarnfell-media";
 
 self.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
-  if (event.request.method !== "GET" || url.origin !== self.location.origin || !/\/video\/[^/]+\.webm$/.test(url.pathname))
+  if (
+    event.request.method !== "GET" ||
+    url.origin !== self.location.origin ||
+    !/\/video\/[^/]+\.webm$/.test(url.pathname)
+  )
     return;
   event.respondWith(
     (async () => {

@@ -108,7 +108,9 @@ describe("OBD in the browser over Web Bluetooth", () => {
         timeout: 10000,
       },
     );
-    await page.waitForFunction(() => document.querySelector("#hm-volt .hm-cell-val")?.textContent === "14.1V");
+    await page.waitForFunction(
+      () => document.querySelector("#hm-volt .hm-cell-val")?.textContent === "14.1V",
+    );
 
     // The adapter goes out of range.
     await fake(page, "f.ble.dropLink();");
