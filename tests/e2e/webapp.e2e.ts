@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { baseUrl, type Opened, openApp, PHONE, storeText } from "./harness";
+import { loginRider } from "./rider";
 import { startTileServer } from "./tracks-tiles";
 
 let opened: Opened | undefined;
@@ -132,18 +133,11 @@ describe("a new version", () => {
   });
 
   it("waits for the rider's tap, then reloads into it once", async () => {
-    const { getBrowser } = await import("./harness");
-    const context = await (await getBrowser()).newContext({ viewport: PHONE, serviceWorkers: "allow" });
-    await context.addInitScript(() => {
-      if (sessionStorage.getItem("__seeded")) return;
-      sessionStorage.setItem("__seeded", "1");
-      localStorage.setItem("ml_settings", JSON.stringify({ splashOn: false }));
-    });
-    const page = await context.newPage();
-    opened = { page, context, errors: [] };
+    const rider = await loginRider("pwa@tarnfell.test", "", { base, dataDir: join(dir, "data") });
+    opened = await openApp({ path: "?host=web#settings", base, account: rider, serviceWorkers: "allow" });
+    const { page } = opened;
     let loads = 0;
     page.on("load", () => loads++);
-    await page.goto(`${base}?host=web#settings`);
     await page.waitForSelector("#page-settings:not([hidden])");
     await controlled(page);
     const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
