@@ -232,12 +232,13 @@ export function dvrListModel(
   if (kept.length === 0) {
     return {
       items: [],
+      // A filter that matches nothing says so; "nothing read yet" would be wrong with other files listed.
       empty:
-        n === 0
+        files.length === 0
           ? "还没有读到文件"
-          : folded
-            ? "今天还没有录像，点下面「展开全部」看往日"
-            : "这个分类下没有文件",
+          : n === 0
+            ? "这个分类下没有文件"
+            : "今天还没有录像，点下面「展开全部」看往日",
       more:
         folded && n > 0
           ? { kind: "expand", n, rest: "" }
