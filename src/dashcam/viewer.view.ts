@@ -165,10 +165,10 @@ function renderViewer(): void {
         </div>
         <p id="dvvTip" class="dvv-tip">${tip}</p>
         <div class="dvv-nav">
-          <button type="button" class=${`dvr-btn${i <= 0 ? " off" : ""}`} aria-disabled=${i <= 0 ? "true" : "false"}
+          <button type="button" class=${`dvr-btn${i <= 0 ? " off" : ""}`}
             @click=${() => dvvStep(-1)}>‹ 上一段</button>
           <span id="dvvPos">${i + 1} / ${n}</span>
-          <button type="button" class=${`dvr-btn${i >= n - 1 ? " off" : ""}`} aria-disabled=${i >= n - 1 ? "true" : "false"}
+          <button type="button" class=${`dvr-btn${i >= n - 1 ? " off" : ""}`}
             @click=${() => dvvStep(1)}>下一段 ›</button>
         </div>
         <div class="dvv-btns">
