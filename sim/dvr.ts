@@ -308,7 +308,7 @@ export function installDvr(core: SimCore): void {
           lines.push(`读取 512KB 第 ${i} 次：用时 ${380 + i * 27} ms，约 1.3 MB/s`);
       else if (!p) lines.push("没有可读的文件路径，只测了列表");
       lines.push("原始列表（节选）：", "GET /?custom=1&cmd=3015&par=1");
-      for (const f of files.slice(0, 2))
+      for (const f of files.filter((x) => x.path).slice(0, 2))
         lines.push(
           `<File><NAME>${f.file}</NAME><FPATH>A:\\DCIM\\${f.path?.split("/DCIM/")[1] ?? ""}</FPATH></File>`,
         );

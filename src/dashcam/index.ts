@@ -6,7 +6,7 @@
  */
 import "./dashcam.css";
 import { html, render } from "lit-html";
-import { installCallbacks } from "../app/host";
+import { hostArg, installCallbacks, UNPARSED } from "../app/host";
 import { KEYS } from "../app/keys";
 import { nav, onLeavePage, onPage } from "../app/nav";
 import { lsGet } from "../app/store";
@@ -108,8 +108,9 @@ export function dvrLeave(): void {
 
 export function installDvrCallbacks(): void {
   installCallbacks({
-    dvrProbeCb: (r) => dvrProbeCb(r),
-    dvrListCb: (r) => dvrListCb(r),
+    // Hosts pass these decoded; JSON text is taken as well, and text that does not parse is a failure.
+    dvrProbeCb: (r) => dvrProbeCb(hostArg(r)),
+    dvrListCb: (r) => dvrListCb(hostArg(r)),
     dvrThumbCb: (name, ok, data) => dvrThumbCb(name, ok, data),
     dvrDiagCb: (text) => dvrDiagCb(text),
     dvrResumeAfterPlayer: () => {
@@ -118,7 +119,10 @@ export function installDvrCallbacks(): void {
     },
     dvrProgress: (id, done, total) => dvrProgress(id, done, total),
     dvrDone: (id, ok) => dvrDone(id, ok),
-    dvrLocalCb: (list) => dvrLocalCb(list),
+    dvrLocalCb: (list) => {
+      const v = hostArg(list);
+      if (v !== UNPARSED) dvrLocalCb(v);
+    },
   });
 }
 
