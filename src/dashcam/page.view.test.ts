@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DashcamFile } from "../app/host";
+import { nowDay } from "../app/time";
 
 type Call = [string, ...unknown[]];
 let calls: Call[] = [];
@@ -22,7 +23,8 @@ function aFile(file: string, over: Partial<DashcamFile> = {}): DashcamFile {
     type: 0,
     label: "前路",
     pretty: "2026-12-24 08:15:02",
-    day: "2026-12-24",
+    // Today's, so the folded list shows it.
+    day: nowDay(),
     clock: "08:15",
     size: 50 * 1048576,
     ...over,
