@@ -46,8 +46,8 @@ export function renderConn(): void {
       </div>
       <p id="dvrConnTip" class="help">${c.tip}</p>
       <div class="dvr-host">记录仪地址 <span id="dvrHostTxt">${c.host}</span>
-        <button type="button" class="dvr-link" @click=${dvrEditHost}>修改</button> ·
-        <button type="button" class="dvr-link" @click=${dvrRunDiag}>诊断</button>
+        <span class="dvr-host-links"><button type="button" class="dvr-link" @click=${dvrEditHost}>修改</button> ·
+        <button type="button" class="dvr-link" @click=${dvrRunDiag}>诊断</button></span>
       </div>`,
     el,
   );

@@ -132,9 +132,9 @@ function stageTemplate() {
     case "img":
       return html`<img src=${viewer.img} alt="" />${play}`;
     case "fail":
-      return html`<div class="dvv-msg">读不到首帧，直接点播放试试</div>${play}`;
+      return html`<div class="dvv-msg below">读不到首帧，直接点播放试试</div>${play}`;
     default:
-      return html`<div class="dvv-msg">正在读取首帧…</div>${play}`;
+      return html`<div class="dvv-msg below">正在读取首帧…</div>${play}`;
   }
 }
 
