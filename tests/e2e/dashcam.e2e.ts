@@ -12,6 +12,7 @@ interface SimFile {
   file: string;
   path?: string;
   type: number;
+  pretty: string;
   day: string;
   clock: string;
 }
@@ -22,6 +23,8 @@ type Sim = {
     hotspot(ssid: string | null): void;
     busy(on: boolean): void;
     stallNext(ms?: number): void;
+    card(capacity: number, free: number): void;
+    played: { path: string; title: string }[];
     files: SimFile[];
     local: { name: string; path: string }[];
     stats: { thumbAsks: number; thumbWhileOpen: number; thumbDuringDownload: number };
@@ -258,6 +261,73 @@ describe("dashcam with the simulated host", () => {
     await waitText(page, "#dvrCount", "25 个文件");
     expect(await page.locator("#dvrList .dvr-row").count()).toBe(25);
     expect(await page.locator("#dvrMore").textContent()).toBe("收起只看今日");
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("reports a card it cannot read, edits the address, runs the diagnostics and plays", async () => {
+    opened = await openApp({ viewport: PHONE, path: "?host=sim" });
+    const { page } = opened;
+    await page.waitForFunction(() => !!(window as { simHost?: unknown }).simHost);
+    await sim(page, (s) => {
+      s.speed(4);
+      s.dvr.hotspot("S9PRO-3A7F");
+      s.dvr.card(0, 0);
+    });
+    const files = await sim(page, (s) => s.dvr.files);
+    const orphan = files.find((f) => !f.path)!;
+    await page.locator('#tabbar [data-nav="dvr"]').click();
+    await waitText(page, "#dvrCount", "25 个文件");
+    expect(await page.locator("#dvrDevKpi b").allTextContents()).toEqual(["—", "—", "—"]);
+    expect(await page.locator("#dvrDiskTxt").textContent()).toBe(
+      "没读到卡信息（可能没插卡，或卡的 disk_status 异常）",
+    );
+
+    // The report is the device's text as it is: markup and "&" shown once, not as entities.
+    await page.getByRole("button", { name: "诊断", exact: true }).first().click();
+    expect(await page.locator("#dvrDiagBody").textContent()).toBe(
+      "正在测：列表请求 + 连续 3 次取 512KB，大约 10 秒…",
+    );
+    await waitText(page, "#dvrDiagBody", "GET /?custom=1&cmd=3015&par=1");
+    expect(await page.locator("#dvrDiagBody").textContent()).toContain(
+      `<NAME>${orphan.file}</NAME><FPATH></FPATH>`,
+    );
+    expect(await page.locator("#dvrDiagBody").textContent()).not.toContain("&amp;");
+    await page.getByRole("button", { name: "收起" }).click();
+    expect(await page.locator("#dvrDiagCard").isHidden()).toBe(true);
+    // The path-less row leads to the diagnostics.
+    await row(page, orphan.file).getByRole("button", { name: "诊断" }).click();
+    await waitToast(page, "设备没返回文件路径，先看诊断里的原始数据");
+    expect(await page.locator("#dvrDiagCard").isVisible()).toBe(true);
+
+    // Playing from the row hands path and title to the host's player.
+    const first = files[0]!;
+    await row(page, first.file).getByRole("button", { name: "播放" }).click();
+    const played = await sim(page, (s) => s.dvr.played);
+    expect(played).toEqual([{ path: first.path, title: `前路 ${first.pretty}` }]);
+
+    // The viewer closes by its button and by Escape, back on this page.
+    await row(page, files[2]!.file).click();
+    await page.locator(".dvv-close").click({ position: { x: 22, y: 38 } });
+    await page.waitForSelector("#dvv", { state: "hidden" });
+    await row(page, files[2]!.file).click();
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#dvv", { state: "hidden" });
+    expect(await page.locator("#page-dvr").isVisible()).toBe(true);
+
+    // The address: four groups of one to three digits are passed on (the host checks the values).
+    await page.getByRole("button", { name: "修改" }).click();
+    const field = page.getByRole("dialog").getByLabel("IP 地址（默认 192.168.10.1）");
+    expect(await field.inputValue()).toBe("192.168.10.1");
+    await field.fill(" 300.1.1.1 ");
+    await page.getByRole("dialog").getByRole("button", { name: "保存" }).click();
+    await waitToast(page, "已改为 300.1.1.1，重新点「连接记录仪」");
+    expect(await page.locator("#dvrHostTxt").textContent()).toBe("300.1.1.1");
+    expect((await calls(page, "dvrSetHost")).map((c) => c.args[0])).toEqual(["300.1.1.1"]);
+    await page.getByRole("button", { name: "修改" }).click();
+    await page.getByRole("dialog").getByLabel("IP 地址（默认 192.168.10.1）").fill("192.168.10");
+    await page.getByRole("dialog").getByRole("button", { name: "保存" }).click();
+    await waitToast(page, "地址格式不对，应形如 192.168.10.1");
+    expect((await calls(page, "dvrSetHost")).length).toBe(1);
     expect(opened.errors).toEqual([]);
   });
 
