@@ -55,10 +55,10 @@ export function dvrThumbCb(name: unknown, ok: unknown, data: unknown): void {
 
 /** A box whose picture is filled by `fillBox`; `data-name` says whose thumbnail it shows. */
 export function thumbBox(name: string, label: string, tick: boolean, idx?: number): TemplateResult {
-  return html`<div class="dvr-th" data-thumb=${name} data-idx=${idx ?? ""}>
-    <div class="dvr-th-img" data-name=${name}></div>
+  return html`<span class="dvr-th" data-thumb=${name} data-idx=${idx ?? ""}>
+    <span class="dvr-th-img" data-name=${name}></span>
     <span class="dvr-th-label">${label}</span>${tick ? html`<span class="dvr-th-tick" aria-label="已存本机">✓</span>` : nothing}
-  </div>`;
+  </span>`;
 }
 
 function fillBox(el: HTMLElement): void {
@@ -180,7 +180,7 @@ export function rowSub(f: DashcamFile, live = false): TemplateResult {
   const text = live
     ? dvrBytes(t.done) + " / " + dvrBytes(t.total) + " · " + t.pct + "%"
     : dvrBytes(f.size) + (t.stalled ? " · 续传中" : " · 下载 " + t.pct + "%");
-  return html`<span>${text}</span><div class="dvr-bar"><i style=${`width:${t.pct}%`}></i></div>`;
+  return html`<span>${text}</span><span class="dvr-bar"><i style=${`width:${t.pct}%`}></i></span>`;
 }
 
 /** Fills the size lines of the list, or only those of one path after its progress report. */
@@ -192,20 +192,19 @@ export function fillSubs(root: ParentNode, path?: string): void {
   }
 }
 
-function onRowKey(e: KeyboardEvent, idx: number): void {
-  if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
-  e.preventDefault();
-  rowActions.open(idx);
-}
-
+/**
+ * A row opens the viewer from anywhere but its buttons. Its picture and text are one button of their
+ * own, so keyboards and screen readers reach the viewer without a button nested in a button.
+ */
 function rowTemplate(f: DashcamFile, idx: number): TemplateResult {
-  return html`<div class="dvr-row" role="button" tabindex="0" data-file=${f.file}
-      @click=${() => rowActions.open(idx)} @keydown=${(e: KeyboardEvent) => onRowKey(e, idx)}>
-    ${thumbBox(f.file, f.label, !!localOf(f.file), idx)}
-    <div class="dvr-row-main">
-      <div class="dvr-clock">${f.clock || "--:--"}</div>
-      <div class="dvr-sub" data-idx=${idx}></div>
-    </div>
+  return html`<div class="dvr-row" data-file=${f.file} @click=${() => rowActions.open(idx)}>
+    <button type="button" class="dvr-open">
+      ${thumbBox(f.file, f.label, !!localOf(f.file), idx)}
+      <span class="dvr-row-main">
+        <span class="dvr-clock">${f.clock || "--:--"}</span>
+        <span class="dvr-sub" data-idx=${idx}></span>
+      </span>
+    </button>
     <div class="dvr-row-btns">${rowButtons(f, idx)}</div>
   </div>`;
 }

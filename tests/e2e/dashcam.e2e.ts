@@ -171,11 +171,11 @@ describe("dashcam with the simulated host", () => {
     await page.locator("#dvrTypeChips .chip", { hasText: "全部" }).click();
     const first = files[0]!;
     await sim(page, (s) => s.dvr.stallNext(6500));
-    await row(page, first.file).getByRole("button", { name: "下载" }).click();
+    await row(page, first.file).getByRole("button", { name: "下载", exact: true }).click();
     await waitText(page, "#dvrTaskCard", "重连续传中…");
     expect(await row(page, first.file).locator(".dvr-sub").textContent()).toContain(" · 续传中");
     await waitToast(page, `下载完成：${first.file}`);
-    await row(page, first.file).getByRole("button", { name: "已存" }).waitFor();
+    await row(page, first.file).getByRole("button", { name: "已存", exact: true }).waitFor();
     expect(await row(page, first.file).locator(".dvr-th-tick").count()).toBe(1);
     await localRow(page, first.file).waitFor();
 
@@ -183,13 +183,13 @@ describe("dashcam with the simulated host", () => {
     // At normal speed the restarted transfer outlasts the host's late answer for the cancelled one.
     await sim(page, (s) => s.speed(1));
     const second = files.find((f) => f.day === today && f.type === 0 && f.file !== first.file)!;
-    await row(page, second.file).getByRole("button", { name: "下载" }).click();
+    await row(page, second.file).getByRole("button", { name: "下载", exact: true }).click();
     await page.waitForFunction(
       (f) => /\d+%/.test(document.querySelector(`#dvrList [data-file="${f}"] .dvr-sub`)?.textContent ?? ""),
       second.file,
     );
-    await row(page, second.file).getByRole("button", { name: "取消" }).click();
-    await row(page, second.file).getByRole("button", { name: "下载" }).click();
+    await row(page, second.file).getByRole("button", { name: "取消", exact: true }).click();
+    await row(page, second.file).getByRole("button", { name: "下载", exact: true }).click();
     await waitToast(page, `下载完成：${second.file}`);
     const evs = await sim(page, (s) => s.dvr.log.filter((e) => e.ev.startsWith("dl")).map((e) => e.ev));
     expect(evs.slice(-5)).toEqual(["dl", "dlCancel", "dl", "dlErr", "dlOk"]);
@@ -222,16 +222,16 @@ describe("dashcam with the simulated host", () => {
 
     // Two taps delete the armed copy, also when a finished download re-sorted the list in between.
     const armed = first.file;
-    await localRow(page, armed).getByRole("button", { name: "删" }).click();
-    expect(await localRow(page, armed).getByRole("button", { name: "确认删" }).count()).toBe(1);
+    await localRow(page, armed).getByRole("button", { name: "删", exact: true }).click();
+    expect(await localRow(page, armed).getByRole("button", { name: "确认删", exact: true }).count()).toBe(1);
     const older = files.find((f) => f.day !== today && f.type === 0)!;
-    await row(page, older.file).getByRole("button", { name: "下载" }).click();
+    await row(page, older.file).getByRole("button", { name: "下载", exact: true }).click();
     await waitToast(page, `下载完成：${older.file}`);
     await page.waitForFunction(
       (f) => document.querySelector("#dvrLocal .dvr-row .dvr-name")?.textContent === f,
       older.file,
     );
-    await localRow(page, armed).getByRole("button", { name: "确认删" }).click();
+    await localRow(page, armed).getByRole("button", { name: "确认删", exact: true }).click();
     await waitToast(page, "已删除");
     const left = await sim(page, (s) => s.dvr.local.map((l) => l.name));
     expect(left).not.toContain(armed);
@@ -295,13 +295,13 @@ describe("dashcam with the simulated host", () => {
     await page.getByRole("button", { name: "收起" }).click();
     expect(await page.locator("#dvrDiagCard").isHidden()).toBe(true);
     // The path-less row leads to the diagnostics.
-    await row(page, orphan.file).getByRole("button", { name: "诊断" }).click();
+    await row(page, orphan.file).getByRole("button", { name: "诊断", exact: true }).click();
     await waitToast(page, "设备没返回文件路径，先看诊断里的原始数据");
     expect(await page.locator("#dvrDiagCard").isVisible()).toBe(true);
 
     // Playing from the row hands path and title to the host's player.
     const first = files[0]!;
-    await row(page, first.file).getByRole("button", { name: "播放" }).click();
+    await row(page, first.file).getByRole("button", { name: "播放", exact: true }).click();
     const played = await sim(page, (s) => s.dvr.played);
     expect(played).toEqual([{ path: first.path, title: `前路 ${first.pretty}` }]);
 
