@@ -63,7 +63,7 @@ function pageTemplate() {
     <div class="card dvr-card" id="dvrDevCard" hidden></div>
     <div class="card dvr-card" id="dvrFileCard">
       <div class="dvr-head">
-        <button type="button" class="dvr-h dvr-fold-head" id="dvrFoldHead" @click=${toggleDvrFold}>录像文件</button>
+        <h2 class="dvr-h"><button type="button" class="dvr-fold-head" id="dvrFoldHead" @click=${toggleDvrFold}>录像文件</button></h2>
         <span id="dvrCount" class="tag">—</span>
       </div>
       <div id="dvrTypeChips" class="chips"></div>
