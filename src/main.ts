@@ -22,6 +22,7 @@ import {
 import { renderShell, renderThemeCard } from "./app/shell";
 import { editSplash, initSplash, renderSplashSettings, resetSplash } from "./app/splash";
 import { initLocalStore } from "./app/store";
+import { initDashcam, installDvrCallbacks } from "./dashcam";
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { fuelReady, initFuelFeature } from "./fuel/index";
 import { galBoot, galEnter, initGallery } from "./gallery";
@@ -110,6 +111,7 @@ export async function start(): Promise<void> {
   // [wire:callbacks] each feature's install…Callbacks()
   step("diagnostics callbacks", installObdCallbacks);
   step("track callbacks", installGeoCallbacks);
+  step("dashcam callbacks", installDvrCallbacks);
 
   // 4. Stores, settings, then each feature's first drawing.
   void IDB.open();
@@ -124,6 +126,7 @@ export async function start(): Promise<void> {
   step("licence photos", initLicPhotos);
   step("showcase picture", initShowcase);
   step("diagnostics", initDiagnostics);
+  step("dashcam", initDashcam);
   step("tracks", initTracks);
   step("fuel prices", initOil);
   step("fuel log", initFuelFeature);
