@@ -43,6 +43,10 @@ export interface OpenOptions {
   /** Skip the splash (default true): journeys that test the splash say false. */
   noSplash?: boolean;
   colorScheme?: "dark" | "light";
+  /** The run-time configuration (`TARNFELL_CONFIG`) from the very first load on. */
+  config?: Record<string, string>;
+  /** A script run before the app on every load (to watch a platform service the app uses). */
+  init?: () => void;
 }
 
 export interface Opened {
@@ -69,6 +73,12 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
     sessionStorage.setItem("__seeded", "1");
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, storage);
+  if (opts.config) {
+    await context.addInitScript((config: Record<string, string>) => {
+      (window as unknown as { TARNFELL_CONFIG: unknown }).TARNFELL_CONFIG = config;
+    }, opts.config);
+  }
+  if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
