@@ -26,6 +26,7 @@ import { loadTF } from "./library/data";
 import { initMileage, initMileModules } from "./mileage";
 import { initTracks, installGeoCallbacks } from "./tracks";
 import { initOil } from "./weather/oil.view";
+import { initWeather } from "./weather/weather.view";
 
 /** How long each start-up step took (ms), for the start-up benchmark. */
 export const startupTimings: [string, number][] = [];
@@ -98,6 +99,7 @@ export async function start(): Promise<void> {
   step("showcase picture", initShowcase);
   step("diagnostics", initDiagnostics);
   step("tracks", initTracks);
+  step("weather", initWeather);
   step("fuel prices", initOil);
   step("fuel log", initFuelFeature);
   step("location line", () => renderLocMarquee());
