@@ -21,11 +21,11 @@ import { initLocalStore } from "./app/store";
 
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { fuelReady, initFuelFeature } from "./fuel/index";
+import { initOil } from "./fuel/prices.view";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
 import { initMileage, initMileModules } from "./mileage";
 import { initTracks, installGeoCallbacks } from "./tracks";
-import { initOil } from "./weather/oil.view";
 import { initWeather } from "./weather/weather.view";
 
 /** How long each start-up step took (ms), for the start-up benchmark. */

@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { showForm } from "../app/form";
 import { applySettings, buzz, onApplySettings, settings } from "../app/settings";
 import { toast } from "../app/toast";
-import "./oil.css";
+import "./prices.css";
 import {
   loadOil,
   loadOilCache,
@@ -21,7 +21,7 @@ import {
   priceText,
   riderProv,
   setOilBusy,
-} from "./oil";
+} from "./prices";
 
 /** Rows other features add to the settings card (the tank size of the range estimate). */
 const extraRows: (() => TemplateResult)[] = [];

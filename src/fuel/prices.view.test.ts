@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { __netCb } from "../app/net";
 import { initLocalStore } from "../app/store";
-import { setOilCache } from "./oil";
-import { refreshOil, renderNetSettings, renderOilBar } from "./oil.view";
+import { setOilCache } from "./prices";
+import { refreshOil, renderNetSettings, renderOilBar } from "./prices.view";
 
 const ANSWER = JSON.stringify({
   code: 200,

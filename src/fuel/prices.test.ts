@@ -14,7 +14,7 @@ import {
   PROVS,
   readOilCache,
   setOilCache,
-} from "./oil";
+} from "./prices";
 
 // The region names as the price service spells them, in the order of PROVS.
 const FULL_NAMES = [
