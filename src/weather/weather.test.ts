@@ -375,7 +375,8 @@ describe("fetching", () => {
     ["timeout", "请求超时"],
     ["net", "网络异常"],
     ["", "网络异常"],
-    ["HTTP 502", "HTTP 502"],
+    ["java.net.SocketException", "网络异常"],
+    ["bad body", "返回内容无法读取"],
   ])("a failure %j reads as %s", async (message, text) => {
     const t = deps({
       get: async () => {

@@ -7,6 +7,7 @@ import { appConfig } from "../app/config";
 import { hostBool, hostHas, hostTry } from "../app/host";
 import { KEYS } from "../app/keys";
 import { netGet } from "../app/net";
+import { FAIL_FORMAT, netFailText, ShownError } from "../app/netfail";
 import { isOn, settings } from "../app/settings";
 import { lsGet, lsSet } from "../app/store";
 import { geoLastFix, geoTracks } from "../tracks/state";
@@ -30,8 +31,6 @@ export const WX_POS_OPTIONS: PositionOptions = Object.freeze({
   timeout: 8000,
   maximumAge: 600_000,
 });
-export const WX_BAD_ANSWER = "数据格式异常";
-export const WX_NET_FAIL = "网络异常";
 
 /** The build or the run-time configuration names no weather service. */
 export const WX_NO_SERVICE = "未配置天气服务";
@@ -207,11 +206,11 @@ export function parseWeather(text: string, at: LatLng, def: boolean, now: number
   try {
     body = JSON.parse(text);
   } catch {
-    throw new Error(WX_BAD_ANSWER);
+    throw new ShownError(FAIL_FORMAT);
   }
   if (!isObj(body) || !isObj(body.current)) {
     const reason = isObj(body) && typeof body.reason === "string" ? body.reason.trim() : "";
-    throw new Error(reason || WX_BAD_ANSWER);
+    throw new ShownError(reason || FAIL_FORMAT);
   }
   const c = body.current;
   const hourly = isObj(body.hourly) ? body.hourly.precipitation_probability : undefined;
@@ -398,15 +397,6 @@ export function connectWeather(parts: Partial<WxDeps>): void {
   realDeps = { ...realDeps, ...parts };
 }
 
-/** The failure text for the rider: our own failures in words, a service's message as it sent it. */
-export function wxFailText(err: unknown): string {
-  const msg = err instanceof Error ? err.message : typeof err === "string" ? err : "";
-  if (msg === "timeout") return "请求超时";
-  if (msg === "net" || msg === "") return WX_NET_FAIL;
-  if (err instanceof TypeError) return WX_NET_FAIL;
-  return msg;
-}
-
 function sameSpot(a: LatLng, b: LatLng): boolean {
   return Math.abs(a.lat - b.lat) < WX_NEAR_DEG && Math.abs(a.lng - b.lng) < WX_NEAR_DEG;
 }
@@ -432,7 +422,7 @@ export async function askWeather(force = false, noLocate = false, deps: Partial<
   d.draw();
   try {
     const base = d.base();
-    if (!base) throw new Error(WX_NO_SERVICE);
+    if (!base) throw new ShownError(WX_NO_SERVICE);
     let def = false;
     if (!pos && !noLocate) pos = await d.platformPos();
     if (!pos) {
@@ -444,7 +434,7 @@ export async function askWeather(force = false, noLocate = false, deps: Partial<
     wxData = rec;
     d.save(rec);
   } catch (err) {
-    wxErr = wxFailText(err);
+    wxErr = netFailText(err);
     if (force) d.notice(`天气没取到（${wxErr}），稍后再试`);
   } finally {
     wxBusy = false;
