@@ -79,4 +79,19 @@ describe("a rider's pass at phone size", () => {
     expect(seen.get("2月")).toBe("加油升数：12.5 L | 花费金额：—");
     expect(seen.get("3月")).toBe("加油升数：0.0 L | 花费金额：—");
   });
+
+  it("返回 from a deep-linked page leaves the app's own address, so a reload opens home", async () => {
+    opened = await openApp({ viewport: PHONE, path: "?host=sim#fuel" });
+    const { page } = opened;
+    const shown = () =>
+      page.evaluate(() => document.querySelector("[data-page]:not([hidden])")?.getAttribute("data-page"));
+    await page.waitForFunction(() => document.querySelector('[data-page="fuel"]:not([hidden])'));
+    await page.locator('[data-page="fuel"] .back-btn').click();
+    expect(await shown()).toBe("home");
+    expect(new URL(page.url()).hash).toBe("");
+    expect(new URL(page.url()).search).toBe("?host=sim");
+    await page.reload();
+    await page.waitForSelector("#page-home", { state: "attached" });
+    expect(await shown()).toBe("home");
+  });
 });
