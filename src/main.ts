@@ -25,13 +25,14 @@ import { initLocalStore } from "./app/store";
 import { initDashcam, installDvrCallbacks } from "./dashcam";
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { fuelReady, initFuelFeature } from "./fuel/index";
+import { initOil } from "./fuel/prices.view";
 import { galBoot, galEnter, initGallery } from "./gallery";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
 import { initMileage, initMileModules } from "./mileage";
 import { initLicPhotos, initVehiclePapers } from "./papers";
 import { initTracks, installGeoCallbacks } from "./tracks";
-import { initOil } from "./weather/oil.view";
+import { initWeather } from "./weather/weather.view";
 
 /** How long each start-up step took (ms), for the start-up benchmark. */
 export const startupTimings: [string, number][] = [];
@@ -128,6 +129,7 @@ export async function start(): Promise<void> {
   step("diagnostics", initDiagnostics);
   step("dashcam", initDashcam);
   step("tracks", initTracks);
+  step("weather", initWeather);
   step("fuel prices", initOil);
   step("fuel log", initFuelFeature);
   step("location line", () => renderLocMarquee());

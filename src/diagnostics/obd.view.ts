@@ -26,7 +26,7 @@ import {
   type TagStyle,
   WIFI_DEFAULT,
 } from "./link";
-import { homeLiveStop, homeLiveSync } from "./strip";
+import { homeLiveStop, homeLiveSync, onHomeLiveChange } from "./strip";
 
 export type ObdTabKey = "dev" | "gauge" | "pid" | "dtc" | "more";
 
@@ -267,6 +267,9 @@ export function obdFold(): void {
   lsSet(KEYS.obdFold, !obdFolded());
   obdApplyFold();
 }
+
+// The badge follows every start and stop of the home strip, from the first one on.
+onHomeLiveChange(() => renderOdbBadge());
 
 export function renderOdbBadge(): void {
   const el = byId("obd-badge-slot");

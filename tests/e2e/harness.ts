@@ -61,6 +61,10 @@ export interface OpenOptions {
   account?: { token: string; email: string; nick: string };
   /** Another backend serving the app (a journey that needs its own settings); the shared one by default. */
   base?: string;
+  /** The run-time configuration (`TARNFELL_CONFIG`) from the very first load on. */
+  config?: Record<string, string>;
+  /** A script run before the app on every load (to watch a platform service the app uses). */
+  init?: () => void;
 }
 
 export interface Opened {
@@ -108,6 +112,12 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
     sessionStorage.setItem("__seeded", "1");
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, storage);
+  if (opts.config) {
+    await context.addInitScript((config: Record<string, string>) => {
+      (window as unknown as { TARNFELL_CONFIG: unknown }).TARNFELL_CONFIG = config;
+    }, opts.config);
+  }
+  if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
