@@ -23,6 +23,7 @@ import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { fuelReady, initFuelFeature } from "./fuel/index";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
+import { initLibrary } from "./library/index";
 import { initMileage, initMileModules } from "./mileage";
 import { initTracks, installGeoCallbacks } from "./tracks";
 import { initOil } from "./weather/oil.view";
@@ -100,6 +101,7 @@ export async function start(): Promise<void> {
   step("tracks", initTracks);
   step("fuel prices", initOil);
   step("fuel log", initFuelFeature);
+  step("reference library", initLibrary);
   step("location line", () => renderLocMarquee());
 
   // 5. Splash.
