@@ -212,8 +212,9 @@ export class PdfView {
       if (this.closed) return;
       const vp = page.getViewport({ scale: (this.w / this.baseW) * this.ratio });
       const canvas = document.createElement("canvas");
-      canvas.width = Math.max(1, Math.floor(vp.width));
-      canvas.height = Math.max(1, Math.floor(vp.height));
+      // Rounded down, but not a whole pixel short when the scale's arithmetic lands a hair below.
+      canvas.width = Math.max(1, Math.floor(vp.width + 1e-6));
+      canvas.height = Math.max(1, Math.floor(vp.height + 1e-6));
       const ctx = canvas.getContext("2d");
       if (!ctx) throw new Error("no 2d context");
       await page.render({ canvas, canvasContext: ctx, viewport: vp }).promise;
