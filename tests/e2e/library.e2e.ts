@@ -15,16 +15,29 @@ describe("parts catalogue", () => {
   it("lists 150 of 722, finds repeated chapters and matches English names but not chapter names in any case", async () => {
     opened = await openApp({ viewport: PHONE, path: "#parts" });
     const { page } = opened;
-    const rows = page.locator("#parts-list .pt-row");
-    const more = page.locator("#parts-list .lib-more");
+    // Rows below the first screenful follow in the next frames; the list is busy until then.
+    const rows = page.locator("#parts-list .pt-block:not([hidden]) .pt-row:not([hidden])");
+    const more = page.locator("#parts-list .lib-more:not([hidden])");
+    const settled = () => page.locator("#parts-list:not([aria-busy])").waitFor();
+    const q = page.locator("#parts-q");
+    const search = async (text: string) => {
+      await q.fill(text);
+      await settled();
+    };
+    const tap = async (cat: string) => {
+      await page.locator(`#parts-chips [data-cat="${cat}"]`).click();
+      await settled();
+    };
     await rows.first().waitFor();
+    await settled();
     expect(await rows.count()).toBe(150);
     expect(await more.textContent()).toBe("共 722 条，仅显示前 150 条，请缩小搜索范围");
     expect(await page.locator('#parts-chips [data-cat="全部"]').textContent()).toBe("全部（722）");
 
-    const q = page.locator("#parts-q");
-    await q.fill("E-11");
-    const secs = await page.locator("#parts-list .pt-sec").allTextContents();
+    // A search that follows before the last one finished filling in shows only its own rows.
+    await q.fill("b");
+    await search("E-11");
+    const secs = await rows.locator(".pt-sec").allTextContents();
     const e11 = db.partsSections.filter((s) => s.id === "E-11");
     expect(e11).toHaveLength(2);
     expect(secs).toHaveLength(e11[0]!.parts.length + e11[1]!.parts.length);
@@ -33,30 +46,31 @@ describe("parts catalogue", () => {
     );
     expect(await more.count()).toBe(0);
 
-    await q.fill("brake");
-    const lower = await page.locator("#parts-list .pt-en").allTextContents();
+    await search("brake");
+    const lower = await rows.locator(".pt-en").allTextContents();
     expect(lower.length).toBeGreaterThan(0);
     expect(lower.every((en) => /brake/i.test(en))).toBe(true);
-    await q.fill("BRAKE");
-    const upper = await page.locator("#parts-list .pt-en").allTextContents();
+    await search("BRAKE");
+    const upper = await rows.locator(".pt-en").allTextContents();
     // The brake chapters' own parts come in by the chapter name, whatever they are called.
     expect(upper.length).toBeGreaterThan(lower.length);
     expect(upper.some((en) => !/brake/i.test(en))).toBe(true);
 
     // A category keeps the search; 其他 holds nothing.
-    await q.fill("");
-    await page.locator('#parts-chips [data-cat="制动"]').click();
+    await search("");
+    await tap("制动");
     expect(await rows.count()).toBe(60);
     expect(await page.locator('#parts-chips [aria-pressed="true"]').textContent()).toBe("制动");
-    await page.locator('#parts-chips [data-cat="其他"]').click();
-    expect(await page.locator("#parts-list").textContent()).toBe(
+    await tap("其他");
+    expect(await rows.count()).toBe(0);
+    expect(await page.locator("#parts-list .lib-empty:not([hidden])").textContent()).toBe(
       "未找到相关配件（数据源：Brennic TF850 售后图册）",
     );
 
     // A part without quantity or English name keeps its lines.
     const open = db.partsSections.flatMap((s) => s.parts).find((p) => p.qty === null)!;
-    await page.locator('#parts-chips [data-cat="全部"]').click();
-    await q.fill(open.code);
+    await tap("全部");
+    await search(open.code);
     const row = rows.filter({ hasText: open.cn }).first();
     expect(await row.locator(".pt-qty span").textContent()).toBe("×-");
     expect(await row.locator(".pt-sec").textContent()).toMatch(/单台用量：-$/);
