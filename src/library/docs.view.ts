@@ -152,7 +152,8 @@ export function editDoc(index?: number): void {
   });
 }
 
-async function saveEdit(
+/** Stores an edit as the sheet delivers it (exported for tests). */
+export async function saveEdit(
   old: DocRecord | undefined,
   values: Record<string, string>,
   dataUrl: string | undefined,

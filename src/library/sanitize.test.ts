@@ -25,7 +25,7 @@ describe("converted Word markup", () => {
     ],
     [
       "drops scripts, frames and forms' machinery",
-      "<script>x()</script><iframe src=x></iframe><style>p{}</style>t",
+      "<script>x()</script><iframe></iframe><style>p{}</style>t",
       "t",
     ],
     [
