@@ -95,6 +95,16 @@ describe("document library", () => {
     // A factory document is already in the app.
     await page.locator("#doc-save").click();
     expect(await page.locator("#toast").textContent()).toBe("内置文档已在应用内，无需重复保存");
+    // The notice shows above the viewer, not behind it.
+    expect(
+      await page.locator("#toast").evaluate((t) => {
+        const r = t.getBoundingClientRect();
+        (t as HTMLElement).style.pointerEvents = "auto";
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        (t as HTMLElement).style.pointerEvents = "";
+        return t.contains(top);
+      }),
+    ).toBe(true);
     expect(opened.errors).toEqual([]);
   });
 
