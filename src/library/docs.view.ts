@@ -11,7 +11,7 @@ import { type FormField, showForm } from "../app/form";
 import { hostHas, hostText, hostTry } from "../app/host";
 import { IDB } from "../app/idb";
 import { IDB_KEYS, KEYS } from "../app/keys";
-import { decDepth, nav, onHistoryPop, onLeavePage, pushHistory } from "../app/nav";
+import { decDepth, nav, onHistoryPop, onLeavePage, PAGES, pushHistory } from "../app/nav";
 import { buzz } from "../app/settings";
 import { lsGet, lsSet } from "../app/store";
 import { toast } from "../app/toast";
@@ -49,6 +49,8 @@ export const viewer = {
 
 let pdfState: PdfView | null = null;
 let openSeq = 0;
+/** Where keyboard focus was before the viewer opened, to return it there. */
+let returnFocus: Element | null = null;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === "undefined" ? null : (document.getElementById(id) as T | null);
@@ -288,6 +290,7 @@ function showViewer(): void {
   const el = viewerEl();
   if (!viewer.open) {
     viewer.open = true;
+    returnFocus = document.activeElement;
     el.hidden = false;
     const app = byId("app");
     if (app) app.inert = true;
@@ -381,6 +384,9 @@ export function closeViewer(): void {
     viewer.open = false;
     const app = byId("app");
     if (app) app.inert = false;
+    const back = returnFocus as HTMLElement | null;
+    returnFocus = null;
+    if (back?.isConnected && typeof back.focus === "function") back.focus({ preventScroll: true });
   }
 }
 
@@ -445,7 +451,8 @@ export function initDocs(): void {
   if (body) render(docsTemplate(), body);
   renderDocs();
   initCan();
-  onLeavePage("docs", closeViewer);
+  // The viewer belongs to the page it was opened on (other features may open documents too).
+  for (const p of PAGES) onLeavePage(p.key, closeViewer);
   onHistoryPop(() => {
     if (!viewer.open) return false;
     viewer.inHistory = false;

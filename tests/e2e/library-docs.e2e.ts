@@ -76,6 +76,9 @@ describe("document library", () => {
     await viewer(page).waitFor({ state: "hidden" });
     expect(await page.locator("#page-docs").isVisible()).toBe(true);
     expect(await page.locator(".pdf-ind").count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.closest(".doc-row")?.textContent)).toContain(
+      "售后零件图册",
+    );
 
     // The atlas and at once the manual: only the manual's eleven pages, and they stay so. The atlas
     // arrives late on purpose, after the manual is already shown.
