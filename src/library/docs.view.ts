@@ -11,7 +11,7 @@ import { type FormField, showForm } from "../app/form";
 import { hostHas, hostText, hostTry } from "../app/host";
 import { IDB } from "../app/idb";
 import { IDB_KEYS, KEYS } from "../app/keys";
-import { decDepth, nav, onHistoryPop, onLeavePage, PAGES, pushHistory } from "../app/nav";
+import { decDepth, nav, onHistoryPop, onLeavePage, onPage, PAGES, pushHistory } from "../app/nav";
 import { buzz } from "../app/settings";
 import { lsGet, lsSet } from "../app/store";
 import { toast } from "../app/toast";
@@ -445,12 +445,23 @@ function docsTemplate(): TemplateResult {
     ${canTemplate()} ${sourceCard()}`;
 }
 
-export function initDocs(): void {
-  loadDocs();
+let pageDrawn = false;
+
+/** The page's cards, drawn when it is first shown: start-up only loads the list. */
+export function drawDocsPage(): void {
+  if (pageDrawn) return;
   const body = byId("docs-body");
-  if (body) render(docsTemplate(), body);
+  if (!body) return;
+  pageDrawn = true;
+  render(docsTemplate(), body);
   renderDocs();
   initCan();
+}
+
+export function initDocs(): void {
+  loadDocs();
+  if (nav.curPage === "docs") drawDocsPage();
+  onPage("docs", drawDocsPage);
   // The viewer belongs to the page it was opened on (other features may open documents too).
   for (const p of PAGES) onLeavePage(p.key, closeViewer);
   onHistoryPop(() => {

@@ -16,11 +16,12 @@ export { type PartCat, type PartEntry, partsCounts, TF_CATS, tfParts } from "./p
 let partsDrawn = false;
 
 export function initLibrary(): void {
-  initParts();
-  // 150 rows are a good share of start-up on a slow phone: they are drawn when the page is first shown.
+  // Seven hundred rows are a good share of start-up on a slow phone: the parts page is drawn when it
+  // is first shown, and so are the document cards.
   const drawParts = () => {
     if (partsDrawn) return;
     partsDrawn = true;
+    initParts();
     renderParts();
   };
   if (nav.curPage === "parts") drawParts();
