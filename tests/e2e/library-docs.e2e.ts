@@ -211,6 +211,41 @@ describe("document library", () => {
     expect(opened.errors).toEqual([]);
   });
 
+  it("says what it cannot show and offers another app instead", async () => {
+    opened = await openApp({ viewport: PHONE, path: "#docs" });
+    const { page } = opened;
+    const junk = Buffer.from("<b>not a document</b>", "utf8");
+    await addDoc(page, "坏文件", { name: "bad.pdf", mimeType: "application/pdf", buffer: junk });
+    await addDoc(page, "坏文档", { name: "bad.docx", mimeType: DOCX_TYPE, buffer: junk });
+    await addDoc(page, "旧手册", { name: "old.doc", mimeType: "application/msword", buffer: junk });
+    const cases: [string, RegExp, string][] = [
+      ["坏文件", /^PDF 解析失败：.{1,110}$/, "用其他应用打开"],
+      [
+        "坏文档",
+        /^Word 解析失败：.{1,110}若是旧版 \.doc，请另存为 \.docx 后再添加。$/,
+        "用 WPS / 其他应用打开",
+      ],
+      [
+        "旧手册",
+        /^旧版 \.doc 格式无法在应用内排版显示（\.docx 可以）。可以先用其他应用打开，另存为 \.docx 后再添加。$/,
+        "用 WPS / 其他应用打开",
+      ],
+    ];
+    for (const [name, text, button] of cases) {
+      await row(page, name).locator(".doc-open").click();
+      const msg = body(page).locator(".doc-msg");
+      await msg.waitFor();
+      const lines = await msg.locator("div").allTextContents();
+      expect(lines.join(""), name).toMatch(text);
+      expect(await msg.locator(".doc-alt").textContent()).toBe(button);
+      // Without the phone app there is nobody to hand it to.
+      await msg.locator(".doc-alt").click();
+      expect(await page.locator("#toast").textContent()).toBe("该功能需在手机 App 内使用");
+      await page.locator("#doc-back").click();
+      await viewer(page).waitFor({ state: "hidden" });
+    }
+  });
+
   it("leaves an emptied list empty after a reload", async () => {
     opened = await openApp({ viewport: PHONE, path: "#docs" });
     const { page } = opened;
