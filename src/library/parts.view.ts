@@ -51,8 +51,8 @@ function row(p: PartEntry): TemplateResult {
 const BLOCK = 12;
 /** A row's usual height with its margin, for the size of a block that was not drawn yet. */
 const ROW_EST_PX = 124;
-/** Result rows brought in with the keystroke itself: more than a large screen holds. */
-const FIRST_ROWS = 12;
+/** Result rows brought in with the keystroke itself: more than a phone or laptop screen shows. */
+const FIRST_ROWS = 8;
 /** Result rows brought in per following display frame. */
 const FRAME_ROWS = 10;
 
