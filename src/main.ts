@@ -29,6 +29,7 @@ import { initOil } from "./fuel/prices.view";
 import { galBoot, galEnter, initGallery } from "./gallery";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
+import { initLibrary } from "./library/index";
 import { initMileage, initMileModules } from "./mileage";
 import { initLicPhotos, initVehiclePapers } from "./papers";
 import { initTracks, installGeoCallbacks } from "./tracks";
@@ -132,6 +133,7 @@ export async function start(): Promise<void> {
   step("weather", initWeather);
   step("fuel prices", initOil);
   step("fuel log", initFuelFeature);
+  step("reference library", initLibrary);
   step("location line", () => renderLocMarquee());
 
   // 5. Splash.

@@ -95,7 +95,8 @@ export interface AndroidHost {
   /**
    * Opens an address in the phone's browser (ACTION_VIEW) and, when `code` is not "", copies it to the
    * clipboard (the extraction code of a download page). Used for the update page (code: the update
-   * record's `pwd`, or "") and the website row of "关于" (code ""). Open only http and https addresses;
+   * record's `pwd`, or "") and the website row of "关于" (code ""), and for web links inside a Word
+   * document the rider opens in the document viewer (code ""). Open only http and https addresses;
    * ignore anything else. Returns nothing; the app then shows "已用浏览器打开，提取码已复制" or
    * "已用浏览器打开下载页". Missing: the app opens a browser window itself, and when that fails shows
    * "请手动打开：" + the address.
