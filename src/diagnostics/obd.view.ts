@@ -38,8 +38,13 @@ export const OBD_TABS: readonly { key: ObdTabKey; text: string }[] = Object.free
   { key: "more", text: "模块" },
 ]);
 
-const NO_OBD = "当前 App 版本不支持 OBD，需要装新版";
-const NEED_NEW = "需要新版 App";
+const NO_OBD_APP = "当前 App 版本不支持 OBD，需要装新版";
+const NEED_NEW_APP = "需要新版 App";
+
+/** Why there is no OBD here: a host that cannot reach adapters at all says why itself (a browser). */
+function noObd(fallback: string): string {
+  return hostText("obdUnavailable") || fallback;
+}
 const PROTO_HINT = "CAN / KWP / ISO9141 / J1850 / J1939 共 13 种，连接后可自动探测";
 
 const tabHooks = new Map<ObdTabKey, (() => void)[]>();
@@ -113,7 +118,7 @@ function deviceListText(text: string, small = ""): void {
 
 export function obdScan(): void {
   if (!obdHas()) {
-    toast(NO_OBD);
+    toast(noObd(NO_OBD_APP));
     return;
   }
   deviceListText("正在搜索附近蓝牙设备…", "约 6 秒 · 诊断仪需插在车上并通电（KEY ON）");
@@ -127,7 +132,7 @@ export function obdScan(): void {
 }
 
 export function obdAskPerm(): void {
-  if (!obdHas() || !hostTry("obdRequestPerm").ok) toast(NO_OBD);
+  if (!obdHas() || !hostTry("obdRequestPerm").ok) toast(noObd(NO_OBD_APP));
 }
 
 export function obdConnect(address: string, channel?: string): void {
@@ -144,7 +149,7 @@ export function obdConnect(address: string, channel?: string): void {
 
 export function obdWifiConnect(): void {
   if (!obdHas()) {
-    toast(NEED_NEW);
+    toast(noObd(NEED_NEW_APP));
     return;
   }
   // Checked before the tag changes: an older host would otherwise leave it at "连接中…" for good.
@@ -201,7 +206,7 @@ function protoHint(content: TemplateResult, bad = false): void {
 export function obdSetProtocol(code: string): void {
   if (!obdHas()) {
     protoRevert();
-    toast(NEED_NEW);
+    toast(noObd(NEED_NEW_APP));
     return;
   }
   if (!obdConnected()) {
@@ -218,7 +223,7 @@ export function obdSetProtocol(code: string): void {
 
 export function obdDetect(): void {
   if (!obdHas()) {
-    toast(NEED_NEW);
+    toast(noObd(NEED_NEW_APP));
     return;
   }
   if (!obdConnected()) {

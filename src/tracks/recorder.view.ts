@@ -14,7 +14,7 @@ const $ = (id: string) => (typeof document === "undefined" ? null : document.get
 
 export function recorderCardTemplate() {
   return html`<section class="card geo-card" id="geoRecCard">
-    <div class="geo-head"><h2 class="geo-h">记录开关</h2><span class="geo-tag">蓝牙触发</span></div>
+    <div class="geo-head"><h2 class="geo-h">记录开关</h2><span class="geo-tag" id="geoRecTag">蓝牙触发</span></div>
     <p class="help geo-limits" id="geoLimits" hidden></p>
     <label class="geo-switch-row" id="geoAutoRow">
       <span>连上蓝牙耳机自动记录</span>
@@ -35,7 +35,7 @@ export function recorderCardTemplate() {
       秒不会拆成两段，重新起步接着记录。记录由手机 App 的前台定位服务完成，锁屏或切到后台也会继续；
       首次使用会请求「始终允许」定位和通知权限，记录时通知栏常驻一条提示，点它回到本页。
     </p>
-    <button type="button" class="geo-btn2" @click=${checkPerm}>检查并授权后台定位</button>
+    <button type="button" class="geo-btn2" id="geoPermBtn" @click=${checkPerm}>检查并授权后台定位</button>
     <pre class="geo-log" id="geoSvcLog"></pre>
   </section>`;
 }
@@ -110,6 +110,11 @@ export function renderGeoState(): void {
     const el = $(id);
     if (el) el.hidden = limits !== "";
   }
+  // A recorder without a headset link records by hand, and needs the position permission, not "always".
+  const tag = $("geoRecTag");
+  if (tag) tag.textContent = limits ? "手动记录" : "蓝牙触发";
+  const perm = $("geoPermBtn");
+  if (perm) perm.textContent = limits ? "检查并授权定位" : "检查并授权后台定位";
   const line = $("geoStateTxt");
   if (!line) return;
   const t = geoStateTexts();

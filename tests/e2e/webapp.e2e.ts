@@ -192,6 +192,8 @@ describe("browser host", () => {
     expect(await page.locator("#geoLimits").innerText()).toContain("浏览器里只能手动记录");
     expect(await page.locator("#geoAutoRow").isHidden()).toBe(true);
     expect(await page.locator("#geoStateSub").innerText()).toBe("浏览器定位");
+    expect(await page.locator("#geoRecTag").innerText()).toBe("手动记录");
+    expect(await page.locator("#geoPermBtn").innerText()).toBe("检查并授权定位");
     await page.clock.install();
     await page.locator("#geoBtn").click();
     await page.waitForFunction(() => document.getElementById("geoStateTxt")?.textContent === "记录中");
@@ -264,5 +266,11 @@ describe("browser host", () => {
     await page.reload();
     await page.waitForSelector("#obd-unavail", { state: "attached" });
     expect(await page.locator("#obd-unavail").textContent()).toContain("此浏览器不支持 Web Bluetooth");
+    // The buttons say the same, not that the app needs updating.
+    await page.locator("#obd-head").click();
+    await page.getByRole("button", { name: "搜索蓝牙设备" }).click();
+    await page.waitForFunction(() =>
+      document.getElementById("toast")?.textContent?.startsWith("此浏览器不支持 Web Bluetooth"),
+    );
   });
 });
