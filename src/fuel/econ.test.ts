@@ -152,24 +152,25 @@ describe("full-to-full economy", () => {
     rec("2026/3/20", "9", "200"),
     rec("2026/3/25", "6", "120"),
   ].reverse();
-  const withKinds = (kinds: (string | undefined)[]) =>
-    plain.map((r, i) => (kinds[i] === undefined ? r : { ...r, fill: kinds[i] }));
+  const KIND: Record<string, string> = { f: "full", p: "part", m: "miss" };
+  // One letter per record, newest first: "." no kind, f full, p part, m miss.
+  const withKinds = (kinds: string) =>
+    plain.map((r, i) => (KIND[kinds[i]!] ? { ...r, fill: KIND[kinds[i]!] } : r));
 
   it.each([
-    // kinds newest first
-    ["all explicitly full", ["full", "full", "full", "full", "full", "full"], [5, 4.5, 4, 5.3, 4, 4], 4.4],
+    ["all explicitly full", "ffffff", [5, 4.5, 4, 5.3, 4, 4], 4.4],
     // 3/9 part: its 8 L / 150 km go into 3/15 → (8+12)/(150+300) = 4.4
-    ["a part fill carried to the next full one", [, , "full", "part", , ,], [5, 4.5, 4.4, 4, 4], 4.4],
+    ["a part fill carried to the next full one", "..fp..", [5, 4.5, 4.4, 4, 4], 4.4],
     // 3/5 and 3/9 parts: 3/15 covers (4+8+12)/(100+150+300)
-    ["two part fills in a row", [, , , "part", "part", ,], [5, 4.5, 4.4, 4], 4.4],
+    ["two part fills in a row", "...pp.", [5, 4.5, 4.4, 4], 4.4],
     // 3/20 miss: the interval before it is left out, the chain restarts there
-    ["a miss leaves its interval out", [, "miss", , , , ,], [5, 4, 5.3, 4, 4], 4.3],
+    ["a miss leaves its interval out", ".m....", [5, 4, 5.3, 4, 4], 4.3],
     // a part before a miss is dropped with the miss's interval
-    ["a part before a miss is dropped with it", [, "miss", "part", , , ,], [5, 5.3, 4, 4], 4.5],
+    ["a part before a miss is dropped with it", ".mp...", [5, 5.3, 4, 4], 4.5],
     // the newest is a part: nothing to close it yet
-    ["a trailing part waits for the next full fill", ["part", , , , , ,], [4.5, 4, 5.3, 4, 4], 4.3],
+    ["a trailing part waits for the next full fill", "p.....", [4.5, 4, 5.3, 4, 4], 4.3],
   ])("%s", (_name, kinds, perRecordNewestFirst, avg) => {
-    const list = withKinds(kinds as (string | undefined)[]);
+    const list = withKinds(kinds);
     const e = fuelEcon(list);
     expect([...e.items].reverse().map((s) => s.econ)).toEqual(perRecordNewestFirst);
     expect(e.avg).toBe(avg);
