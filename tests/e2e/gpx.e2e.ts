@@ -27,7 +27,11 @@ interface Stored {
 }
 
 /** The location page, with our own tile server; `host` "?host=sim" or "" for none. */
-async function openLocation(host: string, storage: Record<string, string> = {}, viewport = PHONE) {
+async function openLocation(
+  host: string,
+  storage: Record<string, string> = {},
+  viewport: { width: number; height: number } = PHONE,
+) {
   const o = await openApp({ viewport, path: `${host}#location`, storage });
   opened.push(o);
   await o.context.addInitScript((base: string) => {
