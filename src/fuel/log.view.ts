@@ -13,6 +13,7 @@ import { toast } from "../app/toast";
 import { autoFuelPrice, oilGrade } from "../weather/oil";
 import { renderOilBar } from "../weather/oil.view";
 import { tagInHostHead } from "./card-head";
+import { csvButtons, exportFuelCsv, importFuelCsvFile } from "./csv.view";
 import { fuelEconByRecord } from "./econ";
 import "./fuel.css";
 import { fuelLinks } from "./links";
@@ -211,7 +212,8 @@ export function renderFuelPage(): void {
           ? html`<div class="fu-list">${rows.map((p) => fuelRow(p.rec, p.idx, "page"))}</div>`
           : html`<p class="fu-empty">这个分类下还没有记录</p>`
       }
-      <button type="button" class="fu-btn primary wide" @click=${() => editFuel()}>＋ 添加加油记录</button>`,
+      <button type="button" class="fu-btn primary wide" @click=${() => editFuel()}>＋ 添加加油记录</button>
+      ${csvButtons("fuel", (f) => void importFuelCsvFile(f), exportFuelCsv)}`,
     slots.list,
   );
   for (const fn of pageParts) {
