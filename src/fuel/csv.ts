@@ -213,6 +213,8 @@ export interface RowResult {
   rec?: FuelRecord;
   odo?: number;
   reason?: string;
+  /** Miles or US gallons were converted. */
+  converted?: boolean;
 }
 
 /** One row of another app's export as a record (its trip filled in later from the odometer). */
@@ -250,7 +252,13 @@ function foreignRow(cells: string[], map: ColumnMap, line: number): RowResult {
     note,
     fill: kind,
   };
-  return { line, cells, rec, odo: Number.isFinite(odo) && odo > 0 ? odo : undefined };
+  return {
+    line,
+    cells,
+    rec,
+    odo: Number.isFinite(odo) && odo > 0 ? odo : undefined,
+    converted: gallons || (miles && (Number.isFinite(odo) || trip > 0)),
+  };
 }
 
 function ownRow(cells: string[], line: number): RowResult {
@@ -273,6 +281,8 @@ export interface FuelImportPlan {
   add: FuelRecord[];
   dup: RowResult[];
   refused: RowResult[];
+  /** Some rows' miles or US gallons were converted to km and litres. */
+  converted: boolean;
 }
 
 const dupKey = (r: Pick<FuelRecord, "time" | "liters">) =>
@@ -305,7 +315,14 @@ export function planFuelImport(text: string, log: readonly FuelRecord[]): FuelIm
     }
   }
   const seen = new Set(log.map(dupKey));
-  const plan: FuelImportPlan = { map, rows: results, add: [], dup: [], refused: [] };
+  const plan: FuelImportPlan = {
+    map,
+    rows: results,
+    add: [],
+    dup: [],
+    refused: [],
+    converted: results.some((r) => r.converted),
+  };
   for (const r of results) {
     if (!r.rec) plan.refused.push(r);
     else if (seen.has(dupKey(r.rec))) plan.dup.push(r);

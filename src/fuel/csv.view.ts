@@ -70,7 +70,7 @@ function previewBody(plan: FuelImportPlan, file: string): TemplateResult {
       : nothing;
   return html`<p class="pv-line pv-muted">${file}${plan.map.ours ? " · 本应用导出的表格" : ""}</p>
     ${plan.map.ours ? nothing : html`<p class="pv-line pv-muted pv-cols">${cols.map((c, i) => html`${i ? "，" : ""}${c}`)}</p>`}
-    ${plan.map.miles || plan.map.gallons ? html`<p class="pv-line pv-muted">英里 / 加仑已换算成公里 / 升</p>` : nothing}
+    ${plan.converted ? html`<p class="pv-line pv-muted">英里 / 加仑已换算成公里 / 升</p>` : nothing}
     <div class="pv-figs" id="csvPlan">
       <span>将添加 <b id="csvAdd">${plan.add.length}</b> 条</span>
       <span>重复跳过 <b id="csvDup">${plan.dup.length}</b> 条</span>
