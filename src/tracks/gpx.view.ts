@@ -78,6 +78,8 @@ export function commitGpx(plan: ImportPlan): number {
   return merged.filter((t) => !before.has(t.id)).length;
 }
 
+const CLOSED = new Error("closed");
+
 /** Reads a chosen file and shows the preview; nothing is written until the rider confirms. */
 export async function importGpxFile(file: File, redraw: () => void): Promise<void> {
   const sheet = openPreview("导入 GPX 轨迹");
@@ -87,6 +89,8 @@ export async function importGpxFile(file: File, redraw: () => void): Promise<voi
     let last = 0;
     const parsed = await parseGpx(text, {
       progress: (share) => {
+        // The rider closed the sheet: stop reading.
+        if (!sheet.open()) throw CLOSED;
         const now = performance.now();
         if (now - last < 100) return;
         last = now;
@@ -106,6 +110,7 @@ export async function importGpxFile(file: File, redraw: () => void): Promise<voi
       toast(n > 0 ? `已导入 ${n} 条轨迹` : "没有导入新的轨迹");
     });
   } catch (err) {
+    if (err === CLOSED) return;
     const msg = err instanceof GpxError ? err.message : "读取文件失败，没有导入任何内容";
     if (!(err instanceof GpxError)) console.warn("gpx import failed", err);
     sheet.show(html`<p class="pv-line pv-bad" id="gpxError">${msg}</p>`, null);
