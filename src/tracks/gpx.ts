@@ -290,7 +290,7 @@ async function scan(text: string, opts: Required<GpxOptions>): Promise<Scan> {
   if (stack.length) throw new GpxError(BAD_XML);
   // The XML namespace declarations in the order found; the prefixes come from the file itself.
   s.decls = [...decls]
-    .filter(([p, uri]) => /^[\w.-]*$/.test(p) && !/["<&]/.test(uri))
+    .filter(([p, uri]) => /^[\w.-]*$/.test(p) && !/^xml/i.test(p) && !/["<&]/.test(uri))
     .map(([p, uri]) => (p ? ` xmlns:${p}="${uri}"` : ` xmlns="${uri}"`))
     .join("");
   return s;

@@ -159,6 +159,41 @@ describe("CSV", () => {
     expect(o.errors).toEqual([]);
   });
 
+  it("a top-up chosen in the form is carried to the next full fill-up", async () => {
+    const full = {
+      time: "2026-03-01 08:00",
+      liters: "12",
+      trip: "",
+      tripSrc: "",
+      price: "",
+      grade: "92#",
+      note: "",
+    };
+    const o = await open("#fuel", { ml_fuels: JSON.stringify([full]) });
+    const { page } = o;
+    const add = async (time: string, liters: string, trip: string, kind: string) => {
+      await page.locator("#fuelListCard .fu-btn.primary").click();
+      const sheet = page.locator(".form-sheet");
+      await sheet.locator('[data-key="time"]').fill(time);
+      await sheet.locator('[data-key="liters"]').fill(liters);
+      await sheet.locator('[data-key="trip"]').fill(trip);
+      expect(await sheet.locator('[data-key="fill"]').inputValue()).toBe("加满");
+      await sheet.locator('[data-key="fill"]').selectOption(kind);
+      await sheet.locator(".form-ok").click();
+    };
+    await add("2026-03-04 08:00", "4", "100", "未加满");
+    await add("2026-03-08 08:00", "8", "200", "加满");
+    // (4 + 8) L over (100 + 200) km, not 8 L over 200 km.
+    await expect.poll(() => page.locator("#fuelEconBox").innerText()).toContain("4.0");
+    const log = (await stored(page, "ml_fuels")) as Record<string, string>[];
+    expect(log.map((r) => r.fill)).toEqual(["full", "part", undefined]);
+    const rows = await page.locator("#fuelListCard .fu-row").allInnerTexts();
+    expect(rows[0]).toContain("4.0 L/100km");
+    expect(rows[1]).toContain("未加满");
+    expect(rows[1]).not.toContain("L/100km");
+    expect(o.errors).toEqual([]);
+  });
+
   it("looks right: the fill-kind choice and the import preview at phone and desktop size", async () => {
     for (const [vp, tag] of [
       [PHONE, "390"],
