@@ -270,13 +270,26 @@ describe("entry point", () => {
     expect(await exited).toBe(0);
   });
 
-  it("flushes queued reports when the server closes", async () => {
+  it("has every answered report stored, and stores what is queued when the server closes", async () => {
     const dir = tempDir();
     const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, "none"), LOG_LEVEL: "silent" });
     const s = await listen(config);
-    for (let i = 0; i < 3; i++) await s.get("/api/report", { kind: "usage", did: `d${i}` });
-    expect(s.app.reports.pending).toBe(3);
+    for (let i = 0; i < 2; i++) await s.get("/api/report", { kind: "usage", did: `d${i}` });
+    expect(s.app.reports.pending).toBe(0);
+    const queued = s.app.reports.push({
+      kind: "usage",
+      did: "d2",
+      action: "",
+      duration_ms: null,
+      func: "",
+      dtc: "",
+      rpm: "",
+      voltage: "",
+      ip: "",
+      created_at: Date.now(),
+    });
     await s.close();
+    await queued;
     const { openDatabase } = await import("./db/index.js");
     const db = await openDatabase(config);
     const rows = await db.db.selectFrom("reports").select("did").execute();

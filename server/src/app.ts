@@ -5,10 +5,15 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
-import { openDatabase } from "./db/index.js";
+import { databaseUnavailable, openDatabase, privateDir } from "./db/index.js";
 import { clientKey, refuse } from "./lib/http.js";
 import { createMailer, type Mailer } from "./lib/mail.js";
 import { loadWordList } from "./lib/words.js";
@@ -55,10 +60,34 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
+    // A path that does not decode is the client's fault like any other: the same answer shape.
+    frameworkErrors: (_err, _req, reply) => {
+      (reply as unknown as FastifyReply).code(400).send(refuse("请求格式不正确"));
+    },
+    // Faults Node's HTTP parser meets before any route runs (headers too large, a request that took
+    // too long, bytes that are not HTTP) get the API's answer shape too.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as { code?: string }).code ?? "";
+      const [status, text, msg] =
+        code === "HPE_HEADER_OVERFLOW"
+          ? [431, "Request Header Fields Too Large", "请求头太大"]
+          : code === "ERR_HTTP_REQUEST_TIMEOUT"
+            ? [408, "Request Timeout", "请求超时，请重试"]
+            : [400, "Bad Request", "请求格式不正确"];
+      if (!socket.writable || code === "ECONNRESET") {
+        socket.destroy();
+        return;
+      }
+      const body = JSON.stringify(refuse(msg));
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   });
 
   const words = loadWordList(config.wordsFile);
+  privateDir(config.dataDir);
   const database = await openDatabase(config);
   const mailer = opts.mailer ?? createMailer(config);
   const closers: (() => Promise<void> | void)[] = [() => mailer.close()];
@@ -166,6 +195,11 @@ async function register(ctx: AppContext): Promise<void> {
     }
     if (status >= 400 && status < 500) {
       reply.code(status).send(refuse("请求格式不正确"));
+      return;
+    }
+    if (databaseUnavailable(err)) {
+      req.log.warn({ err: err.message }, "database unavailable");
+      reply.code(503).header("retry-after", 2).send(refuse("服务器繁忙，请稍后再试"));
       return;
     }
     req.log.error({ err }, "request failed");
