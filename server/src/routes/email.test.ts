@@ -145,8 +145,9 @@ describeDialects("api/email", (h) => {
     expect((await s.post("/api/email", { act: "send", email: "later@example.com" })).body.ok).toBe(true);
   });
 
-  it("locks password login for an address after five wrong passwords", async () => {
-    const s = await h.start();
+  it("slows wrong passwords on an account down instead of locking the owner out; a code login lifts it", async () => {
+    let t = Date.UTC(2026, 0, 1);
+    const s = await h.start({}, { now: () => t });
     await login(s, A, "right-one");
     for (let i = 0; i < 5; i++) {
       expect((await s.post("/api/email", { act: "plogin", email: A, pwd: `wrong${i}` })).body).toEqual({
@@ -154,9 +155,28 @@ describeDialects("api/email", (h) => {
         msg: "邮箱或密码不正确",
       });
     }
-    const locked = await s.post("/api/email", { act: "plogin", email: A, pwd: "right-one" });
-    expect(locked.status).toBe(429);
-    expect(locked.body.msg).toBe("密码错误次数太多，请 15 分钟后再试，或用验证码登录");
+    const slowed = await s.post("/api/email", { act: "plogin", email: A, pwd: "right-one" });
+    expect(slowed.status).toBe(429);
+    expect(slowed.body.msg).toBe("密码错误次数太多，请 5 秒后再试，或用验证码登录");
+    // Each further wrong guess doubles the wait, up to a minute.
+    const waits: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      t += 60_000;
+      await s.post("/api/email", { act: "plogin", email: A, pwd: `again${i}` });
+      waits.push((await s.post("/api/email", { act: "plogin", email: A, pwd: "x" })).body.msg);
+    }
+    expect(waits.map((m) => /请 (\S+ \S+)后/.exec(m)?.[1])).toEqual([
+      "10 秒",
+      "20 秒",
+      "40 秒",
+      "1 分钟",
+      "1 分钟",
+      "1 分钟",
+    ]);
+    // The owner's code login goes through and lifts the slow-down at once.
+    t += 60_000;
+    await login(s, A);
+    expect((await s.post("/api/email", { act: "plogin", email: A, pwd: "right-one" })).body.ok).toBe(true);
   });
 
   it("ends the other sessions when a code login sets a new password, and only then", async () => {
