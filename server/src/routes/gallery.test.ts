@@ -1,5 +1,7 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 import { expect, it } from "vitest";
 import { runAdmin } from "../admin/commands.js";
 import { openDatabase } from "../db/index.js";
@@ -103,7 +105,10 @@ describeDialects("api/gallery", (h) => {
       list: [
         {
           id: created.id,
-          src: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/pics\/[0-9a-f]{2}\/[0-9a-f]{64}\.jpg$/),
+          // Not approved yet: a link signed for the author, which the app puts in an <img> as any other.
+          src: expect.stringMatching(
+            /^http:\/\/127\.0\.0\.1:\d+\/pics\/[0-9a-f]{2}\/[0-9a-f]{64}\.jpg\?a=\d+&e=\d+&s=[\w-]{32}$/,
+          ),
           t: "排气改装",
           s: "pending",
           r: "",
@@ -121,6 +126,11 @@ describeDialects("api/gallery", (h) => {
       msg: "内容不存在或已下架",
     });
     expect((await gallery(s).get("feed", { page: 0 })).list).toEqual([]);
+    const signed = mine.list[0].src as string;
+    const bare = signed.split("?")[0];
+    expect((await fetch(signed)).status).toBe(200);
+    expect((await fetch(bare)).status).toBe(404);
+    expect((await fetch(signed.replace(/s=[\w-]{4}/, "s=AAAA"))).status).toBe(404);
 
     const pending = await admin(s, "pending");
     expect(pending.join("\n")).toContain(`#${created.id}`);
@@ -134,7 +144,7 @@ describeDialects("api/gallery", (h) => {
       list: [
         {
           id: created.id,
-          src: mine.list[0].src,
+          src: bare,
           cw: 1600,
           ch: 1200,
           t: "排气改装",
@@ -149,8 +159,11 @@ describeDialects("api/gallery", (h) => {
     const picture = await fetch(feed.list[0].src);
     expect(picture.status).toBe(200);
     expect(picture.headers.get("content-type")).toBe("image/jpeg");
-    expect(picture.headers.get("cache-control")).toContain("immutable");
-    expect(Buffer.from(await picture.arrayBuffer())).toEqual(makeJpeg(520, 390, 0));
+    expect(picture.headers.get("cache-control")).toBe("public, max-age=86400");
+    // What is served is our own encoding of the upload, named by its hash.
+    const served = Buffer.from(await picture.arrayBuffer());
+    expect(bare).toContain(crypto.createHash("sha256").update(served).digest("hex"));
+    expect(await sharp(served).metadata()).toMatchObject({ format: "jpeg", width: 520, height: 390 });
 
     const fan = await riderToken(s, "fan@example.com");
     const f = gallery(s, fan);
