@@ -66,8 +66,31 @@ class UsageError extends Error {}
 
 function postId(s: string | undefined): number {
   const n = Number(s);
-  if (!s || !Number.isInteger(n) || n < 1) throw new UsageError(`not a post id: ${s ?? "(none)"}`);
+  if (!s || !/^\d+$/.test(s) || !Number.isSafeInteger(n) || n < 1)
+    throw new UsageError(`not a post id: ${shown(s ?? "(none)")}`);
   return n;
+}
+
+/** A number option within bounds, or a usage error naming it. */
+function amount(opts: Record<string, string>, name: string, max: number): number {
+  const raw = opts[name];
+  if (raw === undefined) return 0;
+  const n = Number(raw);
+  if (raw.trim() === "" || !Number.isFinite(n) || n < 0 || n > max)
+    throw new UsageError(`--${name} takes a number from 0 to ${max}`);
+  return n;
+}
+
+/**
+ * Riders' texts as the operator's terminal may print them: control characters (escape sequences, line
+ * breaks, carriage returns) and the invisible ones that reorder or hide text are shown as \u codes,
+ * so a post title cannot move the cursor, recolour the screen or fake a line of its own.
+ */
+export function shown(text: string): string {
+  return text.replace(
+    /[\p{Cc}\p{Cf}\u2028\u2029]/gu,
+    (c) => `\\u${c.codePointAt(0)?.toString(16).padStart(4, "0")}`,
+  );
 }
 
 const fmtTime = (ms: number | null) => (ms ? new Date(ms).toLocaleString("zh-CN", { hour12: false }) : "-");
@@ -83,9 +106,9 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         const rows = await pendingPosts(db);
         if (!rows.length) out("No posts waiting for review.");
         for (const r of rows) {
-          const flag = r.flagged ? `  FLAGGED: ${r.bad_words}` : "";
+          const flag = r.flagged ? `  FLAGGED: ${shown(r.bad_words)}` : "";
           out(
-            `#${r.id}  ${fmtTime(r.submitted_at)}  ${r.nick} <${r.email}>  ${r.n} pictures  「${r.title}」${flag}`,
+            `#${r.id}  ${fmtTime(r.submitted_at)}  ${shown(r.nick)} <${shown(r.email)}>  ${r.n} pictures  「${shown(r.title)}」${flag}`,
           );
         }
         return 0;
@@ -93,12 +116,15 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
       case "show": {
         const post = await findPost(db, postId(pos[0]));
         if (!post) throw new UsageError(`no post #${pos[0]}`);
-        out(`#${post.id}  ${post.status}${post.reason ? ` (${post.reason})` : ""}  by ${post.nick}`);
-        out(`title: ${post.title}`);
+        out(
+          `#${post.id}  ${post.status}${post.reason ? ` (${shown(post.reason)})` : ""}  by ${shown(post.nick)}`,
+        );
+        out(`title: ${shown(post.title)}`);
         out(`submitted: ${fmtTime(post.submitted_at)}  likes ${post.likes}  favourites ${post.favs}`);
-        if (post.flagged) out(`sensitive words: ${post.bad_words}`);
+        if (post.flagged) out(`sensitive words: ${shown(post.bad_words)}`);
         out("");
-        out(post.des || "(no description)");
+        // The description keeps its own line breaks, each line shown on its own.
+        for (const line of (post.des || "(no description)").split(/\r?\n/)) out(shown(line));
         out("");
         const dir = path.join(env.config.dataDir, "pics");
         for (const img of await postImages(db, post.id)) {
@@ -142,12 +168,11 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         const email = (pos[0] ?? "").trim().toLowerCase();
         if (!email) throw new UsageError(`${cmd} needs an e-mail address`);
         const acc = await findAccountByEmail(db, email);
-        if (!acc) throw new UsageError(`no account ${email}`);
+        if (!acc) throw new UsageError(`no account ${shown(email)}`);
         if (cmd === "ban") {
-          const days = opts.days !== undefined ? Number(opts.days) : 0;
-          const hours = opts.hours !== undefined ? Number(opts.hours) : 0;
-          if (!(days >= 0 && hours >= 0) || Number.isNaN(days + hours))
-            throw new UsageError("--days and --hours take numbers");
+          // Ten years is "for good" in all but name; a bar without end is a ban without --days.
+          const days = amount(opts, "days", 3650);
+          const hours = amount(opts, "hours", 87_600);
           const span = (days * 24 + hours) * 3_600_000;
           const until = span > 0 ? now() + span : 0;
           await setBan(db, acc.id, { until, reason: (opts.reason ?? "").trim() }, now());
@@ -180,7 +205,7 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         out(USAGE);
         return cmd ? 0 : 2;
       default:
-        throw new UsageError(`unknown command: ${cmd}`);
+        throw new UsageError(`unknown command: ${shown(cmd)}`);
     }
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
