@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { expect, it } from "vitest";
 import { runAdmin } from "../admin/commands.js";
 import { openDatabase } from "../db/index.js";
+import { picturePath } from "../lib/pictures.js";
 import { riderToken } from "../test/accounts.js";
 import { describeDialects, type TestServer } from "../test/harness.js";
 import { makeJpeg } from "../test/jpeg-fixture.js";
@@ -299,6 +300,152 @@ describeDialects("api/gallery", (h) => {
         h: 600,
       }),
     ).toEqual({ ok: false, msg });
+  });
+
+  it("gives at most twenty posts a day to 120 new requests sent at once", async () => {
+    const s = await h.start();
+    const g = gallery(s, await riderToken(s, "flood@example.com"));
+    const answers = await Promise.all(Array.from({ length: 120 }, () => g.post("new", { n: 1 })));
+    expect(answers.filter((a) => a.ok)).toHaveLength(20);
+    expect(answers.find((a) => !a.ok)).toEqual({ ok: false, msg: "今天发布得太多了，明天再来吧" });
+    const database = await openDatabase(s.config);
+    try {
+      expect(await database.db.selectFrom("posts").select("id").execute()).toHaveLength(20);
+    } finally {
+      await database.close();
+    }
+  });
+
+  it("shows a picture to others only once its post is approved; gc collects what nobody may see", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "vis@example.com");
+    const g = gallery(s, token);
+    const pic = (seed: number) => ({
+      data: b64(makeJpeg(640, 480, seed)),
+      thumb: b64(makeJpeg(64, 48, seed)),
+      w: 640,
+      h: 480,
+    });
+    const database = await openDatabase(s.config);
+    const filesOf = async (id: number) => {
+      const rows = await database.db
+        .selectFrom("post_images")
+        .selectAll()
+        .where("post_id", "=", id)
+        .execute();
+      return rows.flatMap((r) => [r.full_sha, r.thumb_sha]);
+    };
+    const url = (sha: string) => `${s.url}/pics/${sha.slice(0, 2)}/${sha}.jpg`;
+    const status = async (shas: string[]) =>
+      Promise.all(shas.map(async (sha) => (await fetch(url(sha))).status));
+    const onDisk = (shas: string[]) =>
+      shas.map((sha) => fs.existsSync(picturePath(path.join(s.config.dataDir, "pics"), sha)));
+    try {
+      const submit = async (seed: number, title: string) => {
+        const { id } = await g.post("new", { n: 1 });
+        expect(await g.post("put", { pid: id, i: 0, ...pic(seed) })).toEqual({ ok: true });
+        if (title) expect((await g.post("create", { pid: id, title })).ok).toBe(true);
+        return id as number;
+      };
+      const rejected = await submit(1, "被拒的");
+      const draft = await submit(2, "");
+      const approved = await submit(3, "通过的");
+      const approvedFiles = await filesOf(approved);
+      // Replaced before submitting: the first upload belongs to nobody now.
+      const again = await submit(4, "");
+      const replaced = await filesOf(again);
+      expect(await g.post("put", { pid: again, i: 0, ...pic(5) })).toEqual({ ok: true });
+      await admin(s, "reject", String(rejected), "--reason", "不合适");
+      await admin(s, "approve", String(approved));
+
+      const rejectedFiles = await filesOf(rejected);
+      const draftFiles = await filesOf(draft);
+      expect(await status(rejectedFiles)).toEqual([404, 404]);
+      expect(await status(draftFiles)).toEqual([404, 404]);
+      expect(await status(replaced)).toEqual([404, 404]);
+      expect(await status(approvedFiles)).toEqual([200, 200]);
+      // The author still sees the rejected post's pictures in "我的" and its detail, through signed links.
+      const mine = await g.get("mine");
+      const own = mine.list.find((p: { id: number }) => p.id === rejected);
+      expect((await fetch(own.src)).status).toBe(200);
+      const detail = await g.get("post", { id: rejected });
+      expect((await fetch(detail.imgs[0].src)).status).toBe(200);
+      // A signed link names its account: it opens nothing of another post.
+      expect((await fetch(own.src.replace(rejectedFiles[1], replaced[1]))).status).toBe(404);
+
+      const gc = async (later: number) => {
+        const lines: string[] = [];
+        await runAdmin(["gc"], {
+          database,
+          config: s.config,
+          now: () => Date.now() + later,
+          out: (l) => lines.push(l),
+        });
+        return lines[0];
+      };
+      expect(await gc(2 * 3_600_000)).toBe("removed 0 abandoned drafts and 4 unused picture files");
+      expect(onDisk([...rejectedFiles, ...replaced, ...draftFiles, ...approvedFiles])).toEqual([
+        false,
+        false,
+        false,
+        false,
+        true,
+        true,
+        true,
+        true,
+      ]);
+      expect(await gc(2 * 86_400_000)).toBe("removed 2 abandoned drafts and 4 unused picture files");
+      expect(onDisk([...draftFiles, ...approvedFiles])).toEqual([false, false, true, true]);
+    } finally {
+      await database.close();
+    }
+  });
+
+  it("stores each upload as our own encoding: bytes after the picture and its GPS position are gone", async () => {
+    const s = await h.start();
+    const g = gallery(s, await riderToken(s, "enc@example.com"));
+    const payload = Buffer.from("<html><script>alert(document.cookie)</script></html>".repeat(40));
+    const withPayload = Buffer.concat([makeJpeg(640, 480, 7), payload]);
+    const located = await sharp(makeJpeg(640, 480, 8))
+      .withExif({
+        IFD0: { Make: "RiderCam" },
+        IFD3: {
+          GPSLatitudeRef: "N",
+          GPSLatitude: "30/1 15/1 0/1",
+          GPSLongitudeRef: "E",
+          GPSLongitude: "120/1 10/1 0/1",
+        },
+      })
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(located).metadata()).exif?.length).toBeGreaterThan(0);
+    const { id } = await g.post("new", { n: 2 });
+    for (const [i, data] of [withPayload, located].entries()) {
+      expect(
+        await g.post("put", { pid: id, i, data: b64(data), thumb: b64(makeJpeg(64, 48, i)), w: 640, h: 480 }),
+      ).toEqual({
+        ok: true,
+      });
+    }
+    const database = await openDatabase(s.config);
+    const rows = await database.db
+      .selectFrom("post_images")
+      .selectAll()
+      .where("post_id", "=", id)
+      .orderBy("idx")
+      .execute();
+    await database.close();
+    for (const r of rows) {
+      const stored = fs.readFileSync(picturePath(path.join(s.config.dataDir, "pics"), r.full_sha));
+      expect(crypto.createHash("sha256").update(stored).digest("hex")).toBe(r.full_sha);
+      expect(stored.includes("<script>")).toBe(false);
+      expect(stored.includes("RiderCam")).toBe(false);
+      expect(stored.includes("Exif")).toBe(false);
+      const meta = await sharp(stored).metadata();
+      expect(meta).toMatchObject({ format: "jpeg", width: 640, height: 480 });
+      expect(meta.exif).toBeUndefined();
+      expect(r).toMatchObject({ w: 640, h: 480, bytes: stored.length });
+    }
   });
 
   it("stops a draft that keeps replacing its pictures from filling the disk", async () => {
