@@ -448,6 +448,19 @@ describeDialects("api/gallery", (h) => {
     }
   });
 
+  it("refuses an upload without a valid token before reading its body", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "tok@example.com");
+    const broken = '{"pid": 1, "data": "' + "A".repeat(3 * 1024 * 1024) + '" this is not JSON';
+    const as = (t?: string) =>
+      s.post("/api/gallery", broken, { query: { kind: "put", ...(t ? { token: t } : {}) } });
+    for (const r of [await as(), await as("x".repeat(43))]) {
+      expect([r.status, r.body]).toEqual([200, { ok: false, msg: "请先登录后再发布" }]);
+    }
+    // With a valid token the same body is read, and refused for what it is.
+    expect((await as(token)).status).toBe(400);
+  });
+
   it("stops a draft that keeps replacing its pictures from filling the disk", async () => {
     const s = await h.start();
     const g = gallery(s, await riderToken(s, "fill@example.com"));
