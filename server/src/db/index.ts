@@ -48,8 +48,10 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   if (opts.databaseUrl) {
     dialect = "postgres";
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
-    // A dropped idle connection must not take the process down.
+    // A dropped connection must not take the process down: idle ones report to the pool, the ones
+    // checked out for a query to themselves; the query in flight fails and is answered as such.
     pool.on("error", () => {});
+    pool.on("connect", (client) => client.on("error", () => {}));
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = "sqlite";

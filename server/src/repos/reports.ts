@@ -73,7 +73,7 @@ export function reportQueue(db: Kysely<DB>, opts: ReportQueueOptions): ReportQue
         retries += 1;
         opts.onError?.(err);
         await pause(backoff);
-        backoff = Math.min(2000, backoff * 2);
+        backoff = Math.min(1000, backoff * 2);
         continue;
       }
       backoff = 50;
