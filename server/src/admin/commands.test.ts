@@ -81,7 +81,7 @@ describeDialects("admin commands", (h) => {
     const printed = [(await admin(s, ["pending"])).out, (await admin(s, ["show", String(id)])).out].join(
       "\n",
     );
-    expect(printed).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f\u202e]/);
+    expect(printed.replaceAll("\n", "")).not.toMatch(/\p{Cc}|\p{Cf}/u);
     expect(printed).toContain("「\\u001b[2J红\\u000d\\u000a#9 ok\\u202e」");
     expect(printed).toContain("\\u001b]0;pwned\\u0007");
     // The pending list stays one line per post.

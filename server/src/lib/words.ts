@@ -19,7 +19,7 @@ const SEPARATORS = /[\s\u3000_\-.·•*|/\\,，。、~～!！?？'"“”‘’(
 
 // Format characters (zero-width space, joiners, direction marks, soft hyphen, word joiner, BOM) and
 // variation selectors: they show as nothing, so they must not split a word either.
-const INVISIBLE = /[\p{Cf}\u180e\ufe00-\ufe0f\u{e0100}-\u{e01ef}]/gu;
+const INVISIBLE = /\p{Cf}|\u180e|[\ufe00-\ufe0f]|[\u{e0100}-\u{e01ef}]/gu;
 
 const toSimplified = OpenCC.Converter({ from: "t", to: "cn" });
 
