@@ -19,6 +19,8 @@ const config = loadConfig({
   LOG_LEVEL: "silent",
   RATE_LIMIT_PER_MIN: "0",
   GEO_LIMIT_PER_MIN: "1000000",
+  // The durability setting can be compared: SQLITE_SYNCHRONOUS=full npm run bench:server
+  SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS ?? "normal",
 });
 
 async function seed(): Promise<number> {

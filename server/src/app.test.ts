@@ -203,6 +203,7 @@ describe("configuration", () => {
     [{ TRUST_PROXY: "maybe" }, /TRUST_PROXY/],
     [{ TRUST_PROXY: "proxy.example.com" }, /TRUST_PROXY/],
     [{ PUBLIC_URL: "example.com/x" }, /PUBLIC_URL/],
+    [{ SQLITE_SYNCHRONOUS: "off" }, /SQLITE_SYNCHRONOUS must be normal or full/],
   ])("refuses %j", (env, msg) => {
     expect(() => loadConfig(env)).toThrow(msg);
   });

@@ -13,6 +13,12 @@ export interface Config {
   databaseUrl: string;
   /** Full SQLite file path (derived from dataDir unless SQLITE_FILE is given). */
   sqliteFile: string;
+  /**
+   * "normal": a commit survives the server process being killed (it is in the WAL file before the
+   * answer goes out) but a power cut may take the last ones; "full": also a power cut, at the price
+   * of a disk flush per commit, which better-sqlite3 does on the event loop.
+   */
+  sqliteSynchronous: "normal" | "full";
   smtpUrl: string;
   mailFrom: string;
   /** Where login-code mails go when no SMTP server is configured. */
@@ -86,6 +92,13 @@ function proxies(env: NodeJS.ProcessEnv): false | string[] {
   return list;
 }
 
+function sqliteSync(env: NodeJS.ProcessEnv): "normal" | "full" {
+  const raw = str(env, "SQLITE_SYNCHRONOUS", "normal").toLowerCase() || "normal";
+  if (raw !== "normal" && raw !== "full")
+    throw new Error(`SQLITE_SYNCHRONOUS must be normal or full, got "${raw}"`);
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(str(env, "DATA_DIR", "./data") || "./data");
   const port = int(env, "PORT", 8080);
@@ -100,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: str(env, "DATABASE_URL"),
     sqliteFile: path.resolve(dataDir, str(env, "SQLITE_FILE", "tarnfell.sqlite") || "tarnfell.sqlite"),
+    sqliteSynchronous: sqliteSync(env),
     smtpUrl: str(env, "SMTP_URL"),
     mailFrom: str(env, "MAIL_FROM", "Tarnfell <no-reply@localhost>"),
     outboxDir: path.resolve(dataDir, "outbox"),

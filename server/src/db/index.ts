@@ -24,6 +24,8 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** How long a write waits for a lock another process holds on the SQLite file; 3 s by default. */
   busyWaitMs?: number;
+  /** SQLite's synchronous setting (see Config); "normal" by default. */
+  sqliteSynchronous?: "normal" | "full";
 }
 
 // 64-bit integers (our ms times, counts) as JS numbers: they all stay far below 2^53.
@@ -64,8 +66,9 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     try {
       writer.pragma("busy_timeout = 5");
       writer.pragma("journal_mode = WAL");
-      // FULL: a commit is on the disk before the answer goes out, not only in the page cache.
-      writer.pragma("synchronous = FULL");
+      // In WAL mode NORMAL keeps every commit across a crash of this process; FULL adds a disk flush
+      // per commit for power cuts too.
+      writer.pragma(`synchronous = ${opts.sqliteSynchronous === "full" ? "FULL" : "NORMAL"}`);
       writer.pragma("foreign_keys = ON");
       reader.pragma("busy_timeout = 20");
       reader.pragma("query_only = ON");

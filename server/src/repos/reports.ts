@@ -83,7 +83,9 @@ export function reportQueue(db: Kysely<DB>, opts: ReportQueueOptions): ReportQue
   }
 
   function kick(): Promise<void> {
-    writing ??= writeAll().finally(() => {
+    // The first report of a quiet spell waits for the end of this turn of the event loop, so that
+    // the requests read in the same turn share its commit rather than each paying for one.
+    writing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(writeAll).finally(() => {
       writing = undefined;
       // Reports that came in as the last batch finished start the next round themselves.
       if (queue.length && !stopped) void kick();
