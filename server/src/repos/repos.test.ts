@@ -1,6 +1,7 @@
 // The repositories straight on each database: the parts where the dialects could differ (upserts,
 // counts, deletes that must win exactly once, transactions under concurrency).
 import { expect, it } from "vitest";
+import { runExclusive } from "../db/exclusive.js";
 import { openDatabase } from "../db/index.js";
 import { describeDialects } from "../test/harness.js";
 import {
@@ -99,6 +100,28 @@ describeDialects("repositories", (h) => {
       expect(await claim(db, "w", spaced, 64_000)).toEqual({ ok: false, retryMs: 1000 });
       expect((await claim(db, "w", spaced, 65_000)).ok).toBe(true);
     });
+  });
+
+  it("runs a background job in one process at a time when several share the database", async () => {
+    const config = await h.freshConfig();
+    const [one, two] = [await openDatabase(config), await openDatabase(config)];
+    try {
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const first = runExclusive(one, "drafts", () => held);
+      await new Promise((r) => setTimeout(r, 100));
+      // Another job name is not held up; the same job elsewhere skips its round.
+      expect(await runExclusive(two, "reports", async () => {})).toBe(true);
+      expect(await runExclusive(two, "drafts", async () => {})).toBe(h.dialect === "sqlite");
+      release();
+      expect(await first).toBe(true);
+      expect(await runExclusive(two, "drafts", async () => {})).toBe(true);
+    } finally {
+      await one.close();
+      await two.close();
+    }
   });
 
   it("counts likes right when many riders react at once", async () => {

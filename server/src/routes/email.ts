@@ -3,6 +3,7 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
+import { runExclusive } from "../db/exclusive.js";
 import type { Account } from "../db/schema.js";
 import { accountForToken, RELOGIN } from "../lib/auth.js";
 import { clientKey, limited, refuse } from "../lib/http.js";
@@ -145,7 +146,7 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
   }
 
   const pruneTimer = setInterval(() => {
-    void pruneExpired(db, ctx.now()).catch((err) =>
+    void runExclusive(database, "sessions", () => pruneExpired(db, ctx.now())).catch((err) =>
       app.log.error({ err }, "pruning sessions and codes failed"),
     );
   }, 3_600_000);

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
+import { runExclusive } from "../db/exclusive.js";
 import type { Account } from "../db/schema.js";
 import { accountForToken } from "../lib/auth.js";
 import { refuse, requestOrigin } from "../lib/http.js";
@@ -184,7 +185,7 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
   );
 
   const staleTimer = setInterval(() => {
-    void removeStaleDrafts(db, ctx.now() - DAY).catch((err) =>
+    void runExclusive(ctx.database, "drafts", () => removeStaleDrafts(db, ctx.now() - DAY)).catch((err) =>
       app.log.error({ err }, "removing drafts failed"),
     );
   }, 3_600_000);

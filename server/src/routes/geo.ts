@@ -6,6 +6,7 @@
 import type { FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import type { AppContext } from "../context.js";
+import { runExclusive } from "../db/exclusive.js";
 import { amapRegeo } from "../geo/amap.js";
 import { offlinePlace, type Place, placeText, preloadOffline } from "../geo/offline.js";
 import { clientKey, limited, refuse } from "../lib/http.js";
@@ -117,9 +118,9 @@ export async function geoRoutes(ctx: AppContext): Promise<void> {
   );
 
   const pruneTimer = setInterval(() => {
-    void sql`delete from geo_cache where created_at < ${ctx.now() - STORED_MAX_AGE}`
-      .execute(db)
-      .catch((err) => app.log.error({ err }, "pruning the address cache failed"));
+    void runExclusive(ctx.database, "geo", () =>
+      sql`delete from geo_cache where created_at < ${ctx.now() - STORED_MAX_AGE}`.execute(db),
+    ).catch((err) => app.log.error({ err }, "pruning the address cache failed"));
   }, 86_400_000);
   pruneTimer.unref();
   ctx.onClose(() => clearInterval(pruneTimer));

@@ -1,6 +1,7 @@
 // Usage ("open"/"close" with the time in the app) and OBD-use reports. The app ignores the answer, but
 // an `ok` is only given for a report that is stored: the request waits for the batch it joined.
 import type { AppContext } from "../context.js";
+import { runExclusive } from "../db/exclusive.js";
 import { refuse } from "../lib/http.js";
 import { ReportRefused, reportQueue } from "../repos/reports.js";
 
@@ -46,7 +47,9 @@ export async function reportRoutes(ctx: AppContext): Promise<void> {
     onError: (err) => app.log.error({ err }, "storing reports failed"),
   });
   const pruneTimer = setInterval(() => {
-    void queue.prune(ctx.now()).catch((err) => app.log.error({ err }, "pruning reports failed"));
+    void runExclusive(ctx.database, "reports", () => queue.prune(ctx.now())).catch((err) =>
+      app.log.error({ err }, "pruning reports failed"),
+    );
   }, 3_600_000);
   pruneTimer.unref();
   ctx.onClose(async () => {
