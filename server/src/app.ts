@@ -16,6 +16,7 @@ import type { AppContext } from "./context.js";
 import { databaseUnavailable, openDatabase, privateDir } from "./db/index.js";
 import { clientKey, refuse } from "./lib/http.js";
 import { createMailer, type Mailer } from "./lib/mail.js";
+import { openShared, SharedStateDown } from "./lib/shared.js";
 import { loadWordList } from "./lib/words.js";
 import { emailRoutes } from "./routes/email.js";
 import { galleryRoutes } from "./routes/gallery.js";
@@ -90,12 +91,23 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   privateDir(config.dataDir);
   const database = await openDatabase(config);
   const mailer = opts.mailer ?? createMailer(config);
-  const closers: (() => Promise<void> | void)[] = [() => mailer.close()];
+  let lastWarn = 0;
+  const shared = openShared(config.redisUrl, (err) => {
+    // Redis retries every second while it is away; one line a minute says so.
+    if (Date.now() - lastWarn < 60_000) return;
+    lastWarn = Date.now();
+    app.log.warn({ err: err.message }, "shared state (Redis) unavailable");
+  });
+  const closers: (() => Promise<void> | void)[] = [() => mailer.close(), () => shared.close()];
+  // A moment for Redis to answer, so the first logins are not refused; it may also come later.
+  if (config.redisUrl && !(await shared.ready(2000)))
+    app.log.warn("Redis not reachable yet: login paths answer 503 until it is");
   const ctx: AppContext = {
     app,
     config,
     database,
     mailer,
+    shared,
     words,
     now: opts.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
@@ -163,6 +175,8 @@ async function register(ctx: AppContext): Promise<void> {
       max: config.rateLimitPerMin,
       timeWindow: 60_000,
       keyGenerator: (req) => clientKey(req.ip),
+      // Shared by every server process when Redis is there; while it is away each counts alone.
+      ...(ctx.shared.redis ? { redis: ctx.shared.redis, nameSpace: "tf:rl:", skipOnError: true } : {}),
       // The API is what costs; the app's files and pictures are cheap and cached by the client.
       allowList: (req) => !forApi(req),
       errorResponseBuilder: (_req, ctx) => ({
@@ -195,6 +209,11 @@ async function register(ctx: AppContext): Promise<void> {
     }
     if (status >= 400 && status < 500) {
       reply.code(status).send(refuse("请求格式不正确"));
+      return;
+    }
+    if (err instanceof SharedStateDown) {
+      req.log.warn("login limits unavailable: Redis is out of reach");
+      reply.code(503).header("retry-after", 5).send(refuse("服务暂时不可用，请稍后再试"));
       return;
     }
     if (databaseUnavailable(err)) {

@@ -11,6 +11,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl: string;
+  /** Redis for the state several server processes share (limits, feed cache); in-process when empty. */
+  redisUrl: string;
   /** Full SQLite file path (derived from dataDir unless SQLITE_FILE is given). */
   sqliteFile: string;
   /**
@@ -112,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: str(env, "HOST", "127.0.0.1") || "127.0.0.1",
     dataDir,
     databaseUrl: str(env, "DATABASE_URL"),
+    redisUrl: str(env, "REDIS_URL"),
     sqliteFile: path.resolve(dataDir, str(env, "SQLITE_FILE", "tarnfell.sqlite") || "tarnfell.sqlite"),
     sqliteSynchronous: sqliteSync(env),
     smtpUrl: str(env, "SMTP_URL"),

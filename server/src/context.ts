@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Config } from "./config.js";
 import type { Database } from "./db/index.js";
 import type { Mailer } from "./lib/mail.js";
+import type { Shared } from "./lib/shared.js";
 import type { WordList } from "./lib/words.js";
 
 export interface AppContext {
@@ -10,6 +11,8 @@ export interface AppContext {
   config: Config;
   database: Database;
   mailer: Mailer;
+  /** Limits and caches shared with the other server processes (in this process without Redis). */
+  shared: Shared;
   words: WordList;
   /** The clock every route reads; tests pass their own. */
   now: () => number;

@@ -21,6 +21,8 @@ export interface AdminEnv {
   config: Config;
   now: () => number;
   out: (line: string) => void;
+  /** Tells the running servers that the feed changed (drops their shared feed cache). */
+  feedChanged?: () => Promise<void>;
 }
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -142,6 +144,7 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
           const ok = await reviewPost(db, postId(p), { status: "approved", reason: "", now: now() });
           out(ok ? `#${p} approved` : `#${p}: no such submitted post`);
         }
+        await env.feedChanged?.();
         return 0;
       }
       case "reject": {
@@ -149,6 +152,7 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         if (!reason) throw new UsageError("reject needs --reason TEXT (the rider sees it)");
         const ok = await reviewPost(db, postId(pos[0]), { status: "rejected", reason, now: now() });
         out(ok ? `#${pos[0]} rejected` : `#${pos[0]}: no such submitted post`);
+        if (ok) await env.feedChanged?.();
         return ok ? 0 : 1;
       }
       case "pin":
@@ -159,6 +163,7 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         const ok = await markPost(db, postId(pos[0]), mark, !cmd.startsWith("un"));
         const done = { pin: "pinned", unpin: "unpinned", pick: "picked", unpick: "unpicked" }[cmd];
         out(ok ? `#${pos[0]} ${done}` : `#${pos[0]}: no such submitted post`);
+        if (ok) await env.feedChanged?.();
         return ok ? 0 : 1;
       }
       case "ban":

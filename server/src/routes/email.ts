@@ -7,7 +7,6 @@ import { runExclusive } from "../db/exclusive.js";
 import type { Account } from "../db/schema.js";
 import { accountForToken, RELOGIN } from "../lib/auth.js";
 import { clientKey, limited, refuse } from "../lib/http.js";
-import { WindowLimiter } from "../lib/limiter.js";
 import { maskEmail } from "../lib/mail.js";
 import {
   codeKey,
@@ -118,9 +117,10 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
   const { app, database, mailer, words } = ctx;
   const db = database.db;
   const key = codeKey(ctx.config.secretKey, ctx.config.dataDir);
+  // Fail closed: without their counts the login paths would be open to guessing at speed.
   const lim = {
-    loginIp: new WindowLimiter(30, 10 * MIN, ctx.now),
-    probeIp: new WindowLimiter(60, 10 * MIN, ctx.now),
+    loginIp: ctx.shared.limiter("login", 30, 10 * MIN, { failClosed: true, now: ctx.now }),
+    probeIp: ctx.shared.limiter("probe", 60, 10 * MIN, { failClosed: true, now: ctx.now }),
   };
   const sendsPerNetwork: ThrottleRule = { windowMs: 60 * MIN, max: ctx.config.codeSendsPerHour };
   const sendsPerAddress: ThrottleRule = { windowMs: DAY, max: CODES_PER_DAY };
@@ -276,7 +276,7 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       if (!/^\d{6}$/.test(code)) return refuse("请输入 6 位验证码");
       const pwd = b.pwd ?? "";
       if (cpLen(pwd) > PWD_MAX) return refuse(`密码最多 ${PWD_MAX} 位`);
-      if (!lim.loginIp.take(clientKey(req.ip))) return limited(reply, "尝试次数太多，请稍后再试");
+      if (!(await lim.loginIp.take(clientKey(req.ip)))) return limited(reply, "尝试次数太多，请稍后再试");
       const acc = await findAccountByEmail(db, email);
       if (acc?.disabled) return refuse(BANNED);
       const verdict = await judgeCode(email, code, clientKey(req.ip));
@@ -302,7 +302,7 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       if (!email) return refuse("邮箱格式不正确");
       const pwd = b.pwd ?? "";
       if (!pwd) return refuse("请输入密码");
-      if (!lim.loginIp.take(clientKey(req.ip))) return limited(reply, "尝试次数太多，请稍后再试");
+      if (!(await lim.loginIp.take(clientKey(req.ip)))) return limited(reply, "尝试次数太多，请稍后再试");
       const acc = await findAccountByEmail(db, email);
       if (acc?.disabled) return refuse(BANNED);
       if (!acc?.pwd_hash) {
@@ -321,7 +321,7 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
     async probe(b, req, reply) {
       const email = normEmail(b.email ?? "");
       if (!email) return refuse("邮箱格式不正确");
-      if (!lim.probeIp.take(clientKey(req.ip))) return limited(reply);
+      if (!(await lim.probeIp.take(clientKey(req.ip)))) return limited(reply);
       const acc = await findAccountByEmail(db, email);
       return {
         ok: true,

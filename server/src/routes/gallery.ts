@@ -11,7 +11,6 @@ import { accountForToken } from "../lib/auth.js";
 import { refuse, requestOrigin } from "../lib/http.js";
 import { PictureError, reencodeJpeg } from "../lib/images.js";
 import { JpegError, readJpeg } from "../lib/jpeg.js";
-import { WindowLimiter } from "../lib/limiter.js";
 import {
   pictureKey,
   picturePath,
@@ -194,15 +193,14 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
 
   // Each put may store a new pair of files, and replaced ones stay on disk until the operator's gc:
   // a draft gets its pictures once, with room for a retry each, not an endless stream of uploads.
-  const putsPerDraft = new WindowLimiter(2 * PICS_MAX, DAY, ctx.now);
+  const putsPerDraft = ctx.shared.limiter("puts", 2 * PICS_MAX, DAY, { now: ctx.now });
 
-  const feedCache = new Map<number, { at: number; page: Awaited<ReturnType<typeof feedPage>> }>();
-  async function cachedFeed(page: number) {
-    const hit = feedCache.get(page);
-    if (hit && ctx.now() - hit.at < FEED_CACHE_MS) return hit.page;
+  const feedCache = ctx.shared.feedCache(FEED_CACHE_MS, ctx.now);
+  async function cachedFeed(page: number): Promise<Awaited<ReturnType<typeof feedPage>>> {
+    const hit = await feedCache.get(page);
+    if (hit) return hit as Awaited<ReturnType<typeof feedPage>>;
     const fresh = await feedPage(db, page);
-    if (feedCache.size > 200) feedCache.clear();
-    feedCache.set(page, { at: ctx.now(), page: fresh });
+    await feedCache.set(page, fresh);
     return fresh;
   }
 
@@ -358,7 +356,7 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
       const { post, error } = await ownDraft(acc, b.pid);
       if (error) return error;
       if (b.i === undefined || b.i >= post.n) return refuse("图片序号不正确");
-      if (!putsPerDraft.take(String(post.id))) return refuse("这篇图文上传次数太多，请重新发布");
+      if (!(await putsPerDraft.take(String(post.id)))) return refuse("这篇图文上传次数太多，请重新发布");
       const full = fromBase64(b.data);
       const thumb = fromBase64(b.thumb);
       if (!full || !thumb) return refuse("图片数据不正确，请重新选择图片");
