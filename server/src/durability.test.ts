@@ -16,6 +16,11 @@ import { type PgServer, pgAvailable, startPg } from "./test/pg.js";
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+async function until(done: () => boolean, maxMs: number): Promise<void> {
+  const deadline = Date.now() + maxMs;
+  while (!done() && Date.now() < deadline) await sleep(20);
+}
+
 /** What a load got answered `ok`: report device ids, draft ids, submitted post ids. */
 interface Acked {
   reports: string[];
@@ -156,7 +161,9 @@ describeDialects("durability", (h) => {
     try {
       const tokens = await riders(url, config, 3);
       const load = startLoad(url, tokens, "k");
-      await sleep(1200);
+      // Killed in the middle of the load, once it has had its say (a busy machine takes longer).
+      await until(() => load.acked.reports.length > 100 && load.acked.submitted.length > 3, 15_000);
+      await sleep(200);
       const exited = new Promise((r) => child.once("exit", r));
       child.kill("SIGKILL");
       await exited;
@@ -192,9 +199,11 @@ describe.skipIf(!pgAvailable() || Boolean(process.env.TEST_DATABASE_URL))(
       try {
         const tokens = [await riderToken(s, "out1@example.com"), await riderToken(s, "out2@example.com")];
         const load = startLoad(s.url, tokens, "o");
-        await sleep(300);
+        await until(() => load.acked.reports.length > 20, 10_000);
         await pg.outage?.(5000);
-        await sleep(1000);
+        // And on for a while after it is back.
+        const atRestart = load.acked.reports.length;
+        await until(() => load.acked.reports.length > atRestart + 30, 10_000);
         const acked = await load.stop();
         await s.app.reports.flush();
         const sent = acked.reports.length;

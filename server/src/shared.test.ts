@@ -1,0 +1,133 @@
+// Two server processes' worth of servers on one database and one Redis: the limits hold across them
+// as for one, a change in the feed reaches both at once, and a Redis that goes away closes the login
+// paths without stopping the reads.
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { runAdmin } from "./admin/commands.js";
+import { openDatabase } from "./db/index.js";
+import { openShared } from "./lib/shared.js";
+import { riderToken } from "./test/accounts.js";
+import { describeDialects, listen, type TestServer } from "./test/harness.js";
+import { makeJpeg } from "./test/jpeg-fixture.js";
+import { type RedisServer, redisAvailable, startRedis } from "./test/redis.js";
+
+let redis: RedisServer | undefined;
+beforeAll(async () => {
+  if (redisAvailable()) redis = await startRedis();
+});
+beforeEach(async () => {
+  await redis?.flush();
+});
+afterAll(async () => {
+  await redis?.stop();
+});
+
+describeDialects("shared state on Redis", (h) => {
+  const pair = async (env: Record<string, string> = {}): Promise<TestServer[]> => {
+    if (!redis) throw new Error("no redis-server");
+    const config = await h.freshConfig({ REDIS_URL: redis.url, ...env });
+    return [await listen(config), await listen(config)];
+  };
+  const closeAll = async (servers: TestServer[]) => {
+    for (const s of servers) await s.close();
+  };
+
+  it.skipIf(!redisAvailable())("holds the request and login limits across servers as for one", async () => {
+    const servers = await pair({ RATE_LIMIT_PER_MIN: "6" });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 8; i++)
+        statuses.push((await servers[i % 2].get("/api/report", { kind: "usage" })).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+    } finally {
+      await closeAll(servers);
+    }
+    const login = await pair();
+    try {
+      const msgs = [];
+      for (let i = 0; i < 32; i++) {
+        const r = await login[i % 2].post("/api/email", {
+          act: "login",
+          email: "x@example.com",
+          code: "123456",
+        });
+        msgs.push(r.body.msg);
+      }
+      expect(msgs.slice(0, 30).every((m) => m === "请先获取验证码")).toBe(true);
+      expect(msgs.slice(30)).toEqual(["尝试次数太多，请稍后再试", "尝试次数太多，请稍后再试"]);
+    } finally {
+      await closeAll(login);
+    }
+  });
+
+  it.skipIf(!redisAvailable())("shows an approval in every server's feed at once", async () => {
+    const servers = await pair();
+    const [a, b] = servers;
+    try {
+      const token = await riderToken(a, "feed@example.com");
+      const q = { token, did: "df" };
+      const { id } = (await a.post("/api/gallery", { n: 1 }, { query: { ...q, kind: "new" } })).body;
+      const pic = { data: makeJpeg(64, 48).toString("base64"), thumb: makeJpeg(32, 24).toString("base64") };
+      await b.post("/api/gallery", { pid: id, i: 0, ...pic }, { query: { ...q, kind: "put" } });
+      await a.post("/api/gallery", { pid: id, title: "共享" }, { query: { ...q, kind: "create" } });
+      // Both servers have the empty feed cached now.
+      for (const s of servers) expect((await s.get("/api/gallery", { kind: "feed" })).body.list).toEqual([]);
+      const database = await openDatabase(a.config);
+      const shared = openShared(a.config.redisUrl);
+      try {
+        await shared.ready(2000);
+        await runAdmin(["approve", String(id)], {
+          database,
+          config: a.config,
+          now: Date.now,
+          out: () => {},
+          feedChanged: () => shared.feedCache(0, Date.now).clear(),
+        });
+      } finally {
+        await shared.close();
+        await database.close();
+      }
+      for (const s of servers) {
+        expect(
+          (await s.get("/api/gallery", { kind: "feed" })).body.list.map((p: { id: number }) => p.id),
+        ).toEqual([id]);
+      }
+      // A picture uploaded through one server is served by the other.
+      const src = (await b.get("/api/gallery", { kind: "feed" })).body.list[0].src as string;
+      expect((await fetch(src.replace(b.url, a.url))).status).toBe(200);
+    } finally {
+      await closeAll(servers);
+    }
+  });
+
+  it.skipIf(!redisAvailable())(
+    "closes the login paths while Redis is away, keeps reads going, and resumes",
+    async () => {
+      const servers = await pair();
+      const [a, b] = servers;
+      const attempt = (s: TestServer) =>
+        s.post("/api/email", { act: "login", email: "y@example.com", code: "123456" });
+      try {
+        expect((await attempt(a)).body.msg).toBe("请先获取验证码");
+        await redis?.stop();
+        for (const s of servers) {
+          const r = await attempt(s);
+          expect([r.status, r.body]).toEqual([503, { ok: false, msg: "服务暂时不可用，请稍后再试" }]);
+          expect((await s.post("/api/email", { act: "probe", email: "y@example.com" })).status).toBe(503);
+          expect((await s.get("/api/gallery", { kind: "feed" })).body).toMatchObject({ ok: true, list: [] });
+          expect((await s.get("/api/report", { kind: "usage", did: "away" })).body).toEqual({ ok: true });
+          expect((await s.get("/healthz")).status).toBe(200);
+        }
+        await redis?.start();
+        const deadline = Date.now() + 8000;
+        let back = await attempt(b);
+        while (back.status === 503 && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 100));
+          back = await attempt(b);
+        }
+        expect(back.body.msg).toBe("请先获取验证码");
+      } finally {
+        await closeAll(servers);
+      }
+    },
+  );
+});
