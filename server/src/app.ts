@@ -17,6 +17,7 @@ import { databaseUnavailable, openDatabase, privateDir } from "./db/index.js";
 import { clientKey, refuse } from "./lib/http.js";
 import { createMailer, type Mailer } from "./lib/mail.js";
 import { openShared, SharedStateDown } from "./lib/shared.js";
+import { openStore } from "./lib/store.js";
 import { loadWordList } from "./lib/words.js";
 import { emailRoutes } from "./routes/email.js";
 import { galleryRoutes } from "./routes/gallery.js";
@@ -98,7 +99,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     lastWarn = Date.now();
     app.log.warn({ err: err.message }, "shared state (Redis) unavailable");
   });
-  const closers: (() => Promise<void> | void)[] = [() => mailer.close(), () => shared.close()];
+  const pictures = await openStore(config);
+  const closers: (() => Promise<void> | void)[] = [
+    () => mailer.close(),
+    () => shared.close(),
+    () => pictures.close(),
+  ];
   // A moment for Redis to answer, so the first logins are not refused; it may also come later.
   if (config.redisUrl && !(await shared.ready(2000)))
     app.log.warn("Redis not reachable yet: login paths answer 503 until it is");
@@ -107,6 +113,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     config,
     database,
     mailer,
+    pictures,
     shared,
     words,
     now: opts.now ?? Date.now,

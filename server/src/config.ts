@@ -13,6 +13,14 @@ export interface Config {
   databaseUrl: string;
   /** Redis for the state several server processes share (limits, feed cache); in-process when empty. */
   redisUrl: string;
+  /** S3-compatible bucket for picture files; the data folder when s3Bucket is empty. */
+  s3Endpoint: string;
+  s3Bucket: string;
+  s3Region: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  /** Bucket in the path (most self-hosted S3 servers) rather than in the host name. */
+  s3PathStyle: boolean;
   /** Full SQLite file path (derived from dataDir unless SQLITE_FILE is given). */
   sqliteFile: string;
   /**
@@ -115,6 +123,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: str(env, "DATABASE_URL"),
     redisUrl: str(env, "REDIS_URL"),
+    s3Endpoint: str(env, "S3_ENDPOINT").replace(/\/+$/, ""),
+    s3Bucket: str(env, "S3_BUCKET"),
+    s3Region: str(env, "S3_REGION", "us-east-1") || "us-east-1",
+    s3AccessKeyId: str(env, "S3_ACCESS_KEY_ID"),
+    s3SecretAccessKey: str(env, "S3_SECRET_ACCESS_KEY"),
+    s3PathStyle: bool(env, "S3_PATH_STYLE", true),
     sqliteFile: path.resolve(dataDir, str(env, "SQLITE_FILE", "tarnfell.sqlite") || "tarnfell.sqlite"),
     sqliteSynchronous: sqliteSync(env),
     smtpUrl: str(env, "SMTP_URL"),

@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { Config } from "../config.js";
 import type { Database } from "../db/index.js";
-import { picturePath, removeUnusedPictures } from "../lib/pictures.js";
+import { diskStore, type PictureStore } from "../lib/store.js";
 import { clearBan, deleteSessionsOf, findAccountByEmail, setBan, updateAccount } from "../repos/accounts.js";
 import {
   allPictureShas,
@@ -21,6 +21,8 @@ export interface AdminEnv {
   config: Config;
   now: () => number;
   out: (line: string) => void;
+  /** Picture files (the data folder unless given). */
+  pictures?: PictureStore;
   /** Tells the running servers that the feed changed (drops their shared feed cache). */
   feedChanged?: () => Promise<void>;
 }
@@ -128,13 +130,13 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         // The description keeps its own line breaks, each line shown on its own.
         for (const line of (post.des || "(no description)").split(/\r?\n/)) out(shown(line));
         out("");
-        const dir = path.join(env.config.dataDir, "pics");
+        const store = env.pictures ?? diskStore(path.join(env.config.dataDir, "pics"));
         for (const img of await postImages(db, post.id)) {
           out(
-            `picture ${img.idx + 1}: ${img.w}×${img.h}, ${Math.round(img.bytes / 1024)} KB  ${picturePath(dir, img.full_sha)}`,
+            `picture ${img.idx + 1}: ${img.w}×${img.h}, ${Math.round(img.bytes / 1024)} KB  ${store.where(img.full_sha)}`,
           );
           // The feed shows the thumbnail, which the rider uploads separately: it needs a look too.
-          out(`  thumbnail: ${picturePath(dir, img.thumb_sha)}`);
+          out(`  thumbnail: ${store.where(img.thumb_sha)}`);
         }
         return 0;
       }
@@ -196,11 +198,8 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
       }
       case "gc": {
         const drafts = await removeStaleDrafts(db, now() - 86_400_000);
-        const files = removeUnusedPictures(
-          path.join(env.config.dataDir, "pics"),
-          await allPictureShas(db),
-          now(),
-        );
+        const store = env.pictures ?? diskStore(path.join(env.config.dataDir, "pics"));
+        const files = await store.sweep(await allPictureShas(db), now());
         out(`removed ${drafts} abandoned drafts and ${files} unused picture files`);
         return 0;
       }

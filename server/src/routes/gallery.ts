@@ -1,8 +1,7 @@
 // The community gallery: the feed of approved posts, a post's detail, likes and favourites, the
 // rider's own posts and publishing bar, and publishing itself (new → put × n → create). Reads are GET,
 // writes are POST with a JSON body; `kind` in the query names the operation either way.
-import fs from "node:fs";
-import path from "node:path";
+import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import { runExclusive } from "../db/exclusive.js";
@@ -11,14 +10,7 @@ import { accountForToken } from "../lib/auth.js";
 import { refuse, requestOrigin } from "../lib/http.js";
 import { PictureError, reencodeJpeg } from "../lib/images.js";
 import { JpegError, readJpeg } from "../lib/jpeg.js";
-import {
-  pictureKey,
-  picturePath,
-  pictureUrl,
-  signedFor,
-  signedPictureUrl,
-  storePicture,
-} from "../lib/pictures.js";
+import { pictureKey, pictureUrl, signedFor, signedPictureUrl } from "../lib/pictures.js";
 import { codeKey } from "../lib/secrets.js";
 import { cpLen } from "../lib/text.js";
 import { activeBan, type Ban } from "../repos/accounts.js";
@@ -140,6 +132,8 @@ function fromBase64(s: string | undefined): Buffer | undefined {
   return Buffer.from(body, "base64");
 }
 
+const sha256 = (b: Uint8Array) => crypto.createHash("sha256").update(b).digest("hex");
+
 function notFound(reply: FastifyReply) {
   return reply.code(404).type("text/plain; charset=utf-8").send("404 Not Found");
 }
@@ -147,8 +141,6 @@ function notFound(reply: FastifyReply) {
 export async function galleryRoutes(ctx: AppContext): Promise<void> {
   const { app, config, words } = ctx;
   const db = ctx.database.db;
-  const picsDir = path.join(config.dataDir, "pics");
-  fs.mkdirSync(picsDir, { recursive: true });
 
   const linkKey = pictureKey(codeKey(config.secretKey, config.dataDir));
 
@@ -164,12 +156,8 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
       const owner = q.s !== undefined ? signedFor(linkKey, sha, q, ctx.now()) : undefined;
       if (q.s !== undefined && owner === undefined) return notFound(reply);
       if (!(await pictureShown(db, sha, owner))) return notFound(reply);
-      let bytes: Buffer;
-      try {
-        bytes = await fs.promises.readFile(picturePath(picsDir, sha));
-      } catch {
-        return notFound(reply);
-      }
+      const bytes = await ctx.pictures.get(sha);
+      if (!bytes) return notFound(reply);
       reply.header("cross-origin-resource-policy", "cross-origin");
       // A public picture may still be taken down (a post rejected after all): a day, not a year.
       reply.header(
@@ -388,10 +376,8 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
         throw err;
       }
       // Written before the row that points at them, so a row never names a missing file.
-      const [fullSha, thumbSha] = await Promise.all([
-        storePicture(picsDir, fullPic.data),
-        storePicture(picsDir, thumbPic.data),
-      ]);
+      const [fullSha, thumbSha] = [sha256(fullPic.data), sha256(thumbPic.data)];
+      await Promise.all([ctx.pictures.put(fullSha, fullPic.data), ctx.pictures.put(thumbSha, thumbPic.data)]);
       await putImage(db, {
         post_id: post.id,
         idx: b.i,
