@@ -4,7 +4,6 @@
 // database for every bit of it.
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
-import readline from "node:readline";
 import { afterAll, describe, expect, it } from "vitest";
 import { type Config, loadConfig } from "./config.js";
 import { openDatabase } from "./db/index.js";
@@ -12,6 +11,7 @@ import { riderToken } from "./test/accounts.js";
 import { describeDialects, listen, type TestServer, tempDir } from "./test/harness.js";
 import { makeJpeg } from "./test/jpeg-fixture.js";
 import { type PgServer, pgAvailable, startPg } from "./test/pg.js";
+import { spawnServer as spawnProcess } from "./test/spawn.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -110,28 +110,12 @@ async function missing(config: Config, acked: Acked) {
 const none = { reports: [], drafts: [], submitted: [] };
 
 async function spawnServer(config: Config): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      DATA_DIR: config.dataDir,
-      DATABASE_URL: config.databaseUrl,
-      STATIC_DIR: config.staticDir,
-      LOG_LEVEL: "silent",
-      RATE_LIMIT_PER_MIN: "0",
-      SMTP_URL: "",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  return spawnProcess({
+    DATA_DIR: config.dataDir,
+    DATABASE_URL: config.databaseUrl,
+    STATIC_DIR: config.staticDir,
+    RATE_LIMIT_PER_MIN: "0",
   });
-  const first = await new Promise<string>((resolve, reject) => {
-    const rl = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    rl.once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
-  });
-  const m = /running at (http:\/\/[^/]+)\//.exec(first);
-  if (!m) throw new Error(`unexpected first line: ${first}`);
-  return { url: m[1], child };
 }
 
 /** Riders with a login each, through the real code flow (the server is a child process here). */
