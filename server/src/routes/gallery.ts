@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import { runExclusive } from "../db/exclusive.js";
-import type { Account } from "../db/schema.js";
+import type { Account, PostImage } from "../db/schema.js";
 import { accountForToken } from "../lib/auth.js";
 import { refuse, requestOrigin } from "../lib/http.js";
 import { PictureError, reencodeJpeg } from "../lib/images.js";
@@ -192,6 +192,22 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
     return fresh;
   }
 
+  // An approved post reads the same for everybody but for the reader's own likes: like the feed, it
+  // is kept for a second, so a post that many open at once costs the database one read a second.
+  type Found = { post: NonNullable<Awaited<ReturnType<typeof findPost>>>; imgs?: PostImage[] };
+  const posts = new Map<number, { at: number; found: Found }>();
+  async function cachedPost(id: number): Promise<Found | undefined> {
+    const hit = posts.get(id);
+    if (hit && ctx.now() - hit.at < FEED_CACHE_MS) return hit.found;
+    const post = await findPost(db, id);
+    if (!post) return undefined;
+    if (post.status !== "approved") return { post };
+    const found = { post, imgs: await postImages(db, id) };
+    if (posts.size > 1000) posts.clear();
+    posts.set(id, { at: ctx.now(), found });
+    return found;
+  }
+
   const src = (req: FastifyRequest, sha: string | null) =>
     sha ? pictureUrl(requestOrigin(req, config.publicUrl), sha) : "";
   /** The link for a picture of a post as the given reader may see it: public once approved, signed for its author before. */
@@ -240,11 +256,12 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
 
     async post(q, req) {
       if (!q.id) return refuse(GONE);
-      const [acc, post] = await Promise.all([accountForToken(ctx, q.token), findPost(db, q.id)]);
+      const [acc, found] = await Promise.all([accountForToken(ctx, q.token), cachedPost(q.id)]);
+      const post = found?.post;
       const own = Boolean(acc && post && post.account_id === acc.id);
       if (!post || post.status === "draft" || (post.status !== "approved" && !own)) return refuse(GONE);
       const [imgs, liked, faved] = await Promise.all([
-        postImages(db, post.id),
+        found.imgs ?? postImages(db, post.id),
         acc ? reactedSet(db, acc.id, "like", [post.id]) : new Set<number>(),
         acc ? reactedSet(db, acc.id, "fav", [post.id]) : new Set<number>(),
       ]);
