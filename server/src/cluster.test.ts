@@ -67,7 +67,6 @@ describe.skipIf(!pgAvailable() || !redisAvailable())(
       });
       return { status: res.status, body: (await res.json()) as Json };
     };
-    const outboxOf = (i: number) => loadConfig({ DATA_DIR: dirs[i] });
     /** Mails written by all three processes to `email`. */
     const mails = (email: string) =>
       dirs
@@ -79,9 +78,17 @@ describe.skipIf(!pgAvailable() || !redisAvailable())(
         .filter((f) => fs.readFileSync(f, "utf8").toLowerCase().includes(`to: ${email}`));
 
     async function login(email: string, pwd = ""): Promise<string> {
-      const { url, i } = next();
-      expect((await post(url, "/api/email", { act: "send", email })).body.ok).toBe(true);
-      const code = codeFromOutbox(outboxOf(i), email);
+      expect((await post(next().url, "/api/email", { act: "send", email })).body.ok).toBe(true);
+      // Whichever process sent it wrote it to its own outbox.
+      const code = dirs
+        .map((d) => {
+          try {
+            return codeFromOutbox(loadConfig({ DATA_DIR: d }), email);
+          } catch {
+            return undefined;
+          }
+        })
+        .find(Boolean) as string;
       const r = await post(next().url, "/api/email", { act: "login", email, code, pwd, did: "dc" });
       expect(r.body.ok).toBe(true);
       return r.body.token;
@@ -135,7 +142,14 @@ describe.skipIf(!pgAvailable() || !redisAvailable())(
       ).toString();
       expect(out.trim()).toBe(`#${id} approved`);
       for (const p of procs) {
-        const feed = (await (await fetch(`${p.url}/api/gallery?kind=feed`)).json()) as Json;
+        // Within the feed's cache time (a second) in every process.
+        const until = Date.now() + 1000;
+        let feed: Json = { list: [] };
+        while (Date.now() < until) {
+          feed = (await (await fetch(`${p.url}/api/gallery?kind=feed`)).json()) as Json;
+          if (feed.list.some((x: { id: number }) => x.id === id)) break;
+          await sleep(20);
+        }
         expect(feed.list.map((x: { id: number }) => x.id)).toContain(id);
         const src = feed.list.find((x: { id: number }) => x.id === id).src as string;
         const served = await fetch(src);

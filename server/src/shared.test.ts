@@ -96,10 +96,16 @@ describeDialects("shared state on Redis", (h) => {
           await shared.close();
           await database.close();
         }
+        // Word of the change reaches both within moments, well before their cached pages would run out.
+        const approvedAt = Date.now();
         for (const s of servers) {
-          expect(
-            (await s.get("/api/gallery", { kind: "feed" })).body.list.map((p: { id: number }) => p.id),
-          ).toEqual([id]);
+          let ids: number[] = [];
+          while (Date.now() - approvedAt < 500) {
+            ids = (await s.get("/api/gallery", { kind: "feed" })).body.list.map((p: { id: number }) => p.id);
+            if (ids.length) break;
+            await new Promise((r) => setTimeout(r, 10));
+          }
+          expect(ids).toEqual([id]);
         }
         // A picture uploaded through one server is served by the other, from the bucket.
         const src = (await b.get("/api/gallery", { kind: "feed" })).body.list[0].src as string;

@@ -1,8 +1,8 @@
-// State that several server processes must share when they run side by side: request limits and the
-// feed cache. With REDIS_URL set it lives in Redis; without, in this process, as for one server.
-// A Redis that goes away must not open the doors: a limit marked fail-closed then refuses (the
-// request is answered 503), another falls back to counting in this process, and the feed cache is
-// skipped.
+// State that several server processes must share when they run side by side: request limits, and
+// word of changes to the feed so that every process drops its cached pages. With REDIS_URL set it
+// goes through Redis; without, it stays in this process, as for one server. A Redis that goes away
+// must not open the doors: a limit marked fail-closed then refuses (the request is answered 503),
+// another falls back to counting in this process, and cached feed pages simply run out on time.
 import { Redis } from "ioredis";
 import { WindowLimiter } from "./limiter.js";
 
@@ -22,7 +22,7 @@ export interface Limiter {
 export interface FeedCache {
   get(page: number): Promise<unknown>;
   set(page: number, value: unknown): Promise<void>;
-  /** Drops every cached page (a post approved, rejected, pinned, an account stopped…). */
+  /** Drops every cached page, in every process (a post approved, rejected, pinned…). */
   clear(): Promise<void>;
 }
 
@@ -71,7 +71,7 @@ const TAKE = `local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
 
-const FEED_GEN = "tf:feed:gen";
+const FEED_CHANGED = "tf:feed:changed";
 
 export function openShared(redisUrl: string, onError: (err: Error) => void = () => {}): Shared {
   if (!redisUrl) {
@@ -91,6 +91,16 @@ export function openShared(redisUrl: string, onError: (err: Error) => void = () 
   });
   redis.on("error", onError);
   const down = () => redis.status !== "ready";
+  const feeds = new Set<FeedCache>();
+  const sub = redis.duplicate();
+  sub.on("error", onError);
+  sub.on("message", () => {
+    for (const f of feeds) void f.clear();
+  });
+  // On every (re)connection: with the offline queue off, a subscription asked for earlier is not kept.
+  sub.on("ready", () => {
+    void sub.subscribe(FEED_CHANGED).catch(onError);
+  });
 
   return {
     redis,
@@ -120,49 +130,46 @@ export function openShared(redisUrl: string, onError: (err: Error) => void = () 
           ),
       };
     },
-    feedCache(ttlMs) {
-      // Pages are filed under a generation number; a change bumps it, and every process's next read
-      // misses at once, however long the pages were to stay.
-      const pageKey = async (page: number) => `tf:feed:${(await redis.get(FEED_GEN)) ?? 0}:${page}`;
-      const quiet = async <T>(fn: () => Promise<T>, dflt: T): Promise<T> => {
-        if (down()) return dflt;
-        try {
-          return await fn();
-        } catch {
-          return dflt;
-        }
-      };
+    feedCache(ttlMs, now) {
+      // Pages stay in each process, where reading them costs nothing; a change is published, and every
+      // process drops its pages at once. Should Redis be away, pages still last no more than ttlMs.
+      const local = memoryFeed(ttlMs, now);
+      feeds.add(local);
       return {
-        get: (page) =>
-          quiet(async () => {
-            const json = await redis.get(await pageKey(page));
-            return json === null ? undefined : (JSON.parse(json) as unknown);
-          }, undefined),
-        set: (page, value) =>
-          quiet(async () => {
-            await redis.set(await pageKey(page), JSON.stringify(value), "PX", ttlMs);
-          }, undefined),
-        clear: () =>
-          quiet(async () => {
-            await redis.incr(FEED_GEN);
-          }, undefined),
+        get: local.get,
+        set: local.set,
+        async clear() {
+          await local.clear();
+          if (down()) return;
+          try {
+            await redis.publish(FEED_CHANGED, "1");
+          } catch (err) {
+            onError(err as Error);
+          }
+        },
       };
     },
     async ready(ms) {
-      if (!down()) return true;
+      if (!down() && sub.status === "ready") return true;
       return new Promise<boolean>((resolve) => {
         const done = () => {
+          if (down() || sub.status !== "ready") return;
           clearTimeout(timer);
-          resolve(!down());
+          redis.off("ready", done);
+          sub.off("ready", done);
+          resolve(true);
         };
         const timer = setTimeout(() => {
           redis.off("ready", done);
+          sub.off("ready", done);
           resolve(false);
         }, ms);
-        redis.once("ready", done);
+        redis.on("ready", done);
+        sub.on("ready", done);
       });
     },
     async close() {
+      sub.disconnect();
       redis.disconnect();
     },
   };
