@@ -59,7 +59,14 @@ function openTab(url: string): boolean {
 
 function generalOps(): Record<string, Op> {
   const ops: Record<string, Op> = {};
-  if (typeof navigator.vibrate === "function") ops.vibrate = (ms) => void navigator.vibrate(Number(ms) || 0);
+  if (typeof navigator.vibrate === "function") {
+    // Browsers refuse (and complain on the console) before the rider has touched the page once.
+    ops.vibrate = (ms) => {
+      const ua = (navigator as unknown as { userActivation?: { hasBeenActive: boolean } }).userActivation;
+      if (ua && !ua.hasBeenActive) return;
+      navigator.vibrate(Number(ms) || 0);
+    };
+  }
   ops.openDocExternal = (source, fileName) => {
     const src = String(source ?? "");
     if (src.startsWith("asset:")) {
