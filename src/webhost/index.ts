@@ -47,6 +47,21 @@ function safeName(name: string): string {
   return clean || "file";
 }
 
+/**
+ * A packaged file's address on this site, or null. The path comes from a stored document record, which
+ * a restored backup can carry: a scheme ("javascript:", another site) or a way out of the app's folder
+ * must never become a window's address.
+ */
+export function ownAssetUrl(rel: string): string | null {
+  if (/^[a-z][a-z0-9+.-]*:|^\/|\\|(^|\/)\.\.(\/|$)|%2e|%2f|%5c/i.test(rel)) return null;
+  try {
+    const url = new URL(rel, document.baseURI);
+    return url.origin === location.origin ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Opens an address in a new tab; false when the browser blocked the window. */
 function openTab(url: string): boolean {
   const w = window.open(url, "_blank");
@@ -57,15 +72,15 @@ function openTab(url: string): boolean {
   return true;
 }
 
-function generalOps(): Record<string, Op> {
+export function generalOps(): Record<string, Op> {
   const ops: Record<string, Op> = {};
   if (typeof navigator.vibrate === "function") ops.vibrate = (ms) => void navigator.vibrate(Number(ms) || 0);
   ops.openDocExternal = (source, fileName) => {
     const src = String(source ?? "");
     if (src.startsWith("asset:")) {
-      const rel = src.slice(6);
-      if (rel.startsWith("/") || rel.includes("..") || rel.includes("\\")) return "不支持的文件来源";
-      return openTab(new URL(rel, document.baseURI).href) ? "ok" : "浏览器拦截了新窗口，请允许本站弹出窗口";
+      const url = ownAssetUrl(src.slice(6));
+      if (!url) return "不支持的文件来源";
+      return openTab(url) ? "ok" : "浏览器拦截了新窗口，请允许本站弹出窗口";
     }
     const blob = src.startsWith("data:") ? dataUrlToBlob(src) : null;
     if (!blob) return "不支持的文件来源";
