@@ -80,6 +80,7 @@ export function webRecorder(env: RecorderEnv): { ops: Record<string, Op>; onVisi
   let slowSince = 0;
   let lastDraft = 0;
   let lock: { release(): Promise<void> } | null = null;
+  let saving = false;
   const report = () => env.callback("onGeoNativeState", { ...st });
   const log = (msg: string) => {
     const d = new Date(env.now());
@@ -205,7 +206,9 @@ export function webRecorder(env: RecorderEnv): { ops: Record<string, Op>; onVisi
   }
 
   async function save(reason: string): Promise<void> {
-    if (!st.tracking) return;
+    // A second stop (a double tap, a refusal) during the write must not save or report the ride again.
+    if (!st.tracking || saving) return;
+    saving = true;
     if (watch !== null) env.geolocation?.clearWatch(watch);
     watch = null;
     void keepScreenOn(false);
@@ -223,6 +226,7 @@ export function webRecorder(env: RecorderEnv): { ops: Record<string, Op>; onVisi
     );
     Object.assign(st, { phase: "idle", tracking: false, points: 0, dist: 0, t0: 0, waiting: false });
     pts = [];
+    saving = false;
     report();
     env.callback("onGeoNativeSaved", JSON.stringify({ saved: ok && stored }));
   }
