@@ -5,21 +5,24 @@
 import { describe, expect, it } from "vitest";
 import { type TrackStore, type WebTrack, webRecorder } from "./recorder";
 
-function setUp() {
+function setUp(putOk = true) {
   let now = 1_700_000_000_000;
   let onFix: PositionCallback = () => {};
   const calls: { name: string; args: unknown[] }[] = [];
   const puts: WebTrack[] = [];
+  const drafts: (WebTrack | null)[] = [];
   const store: TrackStore = {
     list: () => [],
     put: async (t) => {
       await new Promise((r) => setTimeout(r, 5));
       puts.push(t);
-      return true;
+      return putOk;
     },
     remove: async () => {},
     clear: async () => {},
-    saveDraft: async () => {},
+    saveDraft: async (t) => {
+      drafts.push(t);
+    },
   };
   const geolocation = {
     watchPosition: (ok: PositionCallback) => {
@@ -44,7 +47,7 @@ function setUp() {
       timestamp: now,
     } as unknown as GeolocationPosition);
   };
-  return { ops: rec.ops, calls, puts, fix };
+  return { ops: rec.ops, calls, puts, drafts, fix };
 }
 
 describe("ending a ride in the browser", () => {
@@ -60,5 +63,18 @@ describe("ending a ride in the browser", () => {
     expect(puts[0]!.pts).toHaveLength(2);
     const saved = calls.filter((c) => c.name === "onGeoNativeSaved").map((c) => c.args[0]);
     expect(saved).toEqual([JSON.stringify({ saved: true })]);
+  });
+
+  it("keeps the ride's draft when the store refused the track, so the next start saves it", async () => {
+    const { ops, calls, drafts, fix } = setUp(false);
+    ops.geoStart!();
+    fix(31.23, 121.47);
+    fix(31.231, 121.471);
+    ops.geoStop!();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(drafts.filter((d) => d === null)).toHaveLength(0);
+    expect(drafts.at(-1)?.pts).toHaveLength(2);
+    const saved = calls.filter((c) => c.name === "onGeoNativeSaved").map((c) => c.args[0]);
+    expect(saved).toEqual([JSON.stringify({ saved: false })]);
   });
 });

@@ -216,7 +216,8 @@ export function webRecorder(env: RecorderEnv): { ops: Record<string, Op>; onVisi
     const ok = pts.length >= 2;
     let stored = false;
     if (ok) stored = await env.store.put(track);
-    await env.store.saveDraft(null);
+    // A refused track stays as the whole ride's draft: the next start of the store saves it again.
+    await env.store.saveDraft(ok && !stored ? track : null);
     log(
       !ok
         ? `${reason}，点数不足未保存`
