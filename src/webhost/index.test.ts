@@ -28,3 +28,27 @@ describe("opening a packaged document in the browser", () => {
     if (opens) expect(String(open.mock.calls[0]![0]).startsWith(location.origin)).toBe(true);
   });
 });
+
+describe("opening an added document in the browser", () => {
+  const b64 = (s: string) => btoa(s);
+  it.each([
+    ["application/pdf", "application/pdf"],
+    [
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+    ],
+    // Opened as a page of this site, these would run with the app's storage at hand.
+    ["text/html", "application/octet-stream"],
+    ["image/svg+xml", "application/octet-stream"],
+    ["application/xhtml+xml", "application/octet-stream"],
+  ])("a %s file opens as %s", (given, opened) => {
+    vi.spyOn(window, "open").mockImplementation(() => ({}) as Window);
+    const made = vi.spyOn(URL, "createObjectURL").mockImplementation(() => "blob:x");
+    const answer = generalOps().openDocExternal!(
+      `data:${given};base64,${b64("<script>1</script>")}`,
+      "a.pdf",
+    );
+    expect(answer).toBe("ok");
+    expect((made.mock.calls[0]![0] as Blob).type).toBe(opened);
+  });
+});

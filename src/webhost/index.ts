@@ -62,6 +62,13 @@ export function ownAssetUrl(rel: string): string | null {
   }
 }
 
+/** Media types an added document may be shown as in a tab of this site. */
+const DOC_TYPES = new Set([
+  "application/pdf",
+  "application/msword",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+]);
+
 /** Opens an address in a new tab; false when the browser blocked the window. */
 function openTab(url: string): boolean {
   const w = window.open(url, "_blank");
@@ -84,7 +91,10 @@ export function generalOps(): Record<string, Op> {
     }
     const blob = src.startsWith("data:") ? dataUrlToBlob(src) : null;
     if (!blob) return "不支持的文件来源";
-    const file = new File([blob], safeName(String(fileName ?? "doc")), { type: blob.type });
+    // The tab shows the file as a page of this site: only document types may render there, anything
+    // else (a stored "document" that is really HTML or SVG) is handed over as a download.
+    const type = DOC_TYPES.has(blob.type.toLowerCase()) ? blob.type : "application/octet-stream";
+    const file = new File([blob], safeName(String(fileName ?? "doc")), { type });
     const url = URL.createObjectURL(file);
     setTimeout(() => URL.revokeObjectURL(url), 120_000);
     return openTab(url) ? "ok" : "浏览器拦截了新窗口，请允许本站弹出窗口";
