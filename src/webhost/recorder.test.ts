@@ -3,7 +3,7 @@
  * their time, as IndexedDB's do.
  */
 import { describe, expect, it } from "vitest";
-import { type TrackStore, type WebTrack, webRecorder } from "./recorder";
+import { openTrackStore, type TrackStore, type WebTrack, webRecorder } from "./recorder";
 
 function setUp(putOk = true) {
   let now = 1_700_000_000_000;
@@ -77,4 +77,59 @@ describe("ending a ride in the browser", () => {
     const saved = calls.filter((c) => c.name === "onGeoNativeSaved").map((c) => c.args[0]);
     expect(saved).toEqual([JSON.stringify({ saved: false })]);
   });
+});
+
+describe("the host's track store", () => {
+  const ride = {
+    id: "web_1",
+    t0: 1,
+    t1: 2,
+    trigger: "man",
+    pts: [
+      [1, 31.23, 121.47],
+      [2, 31.231, 121.471],
+    ],
+    dist: 140,
+  };
+
+  /** A store with a ride left as a draft by a closed tab; `refuse` makes every track write fail. */
+  async function withDraft(refuse: boolean) {
+    const { IDBFactory } = await import("fake-indexeddb");
+    const factory = new IDBFactory();
+    const seeded = await openTrackStore(factory);
+    await seeded.saveDraft(ride);
+    const open = factory.open.bind(factory);
+    factory.open = (name: string, version?: number) => {
+      const req = open(name, version);
+      req.addEventListener("success", () => {
+        const db = req.result;
+        const tx = db.transaction.bind(db);
+        db.transaction = ((stores: string, mode?: IDBTransactionMode) => {
+          const t = tx(stores, mode);
+          const os = t.objectStore.bind(t);
+          t.objectStore = (n: string) => {
+            const s = os(n);
+            const put = s.put.bind(s);
+            s.put = ((v: unknown, k?: IDBValidKey) => {
+              if (refuse && k !== "__draft") throw new DOMException("full", "QuotaExceededError");
+              return put(v, k);
+            }) as typeof s.put;
+            return s;
+          };
+          return t;
+        }) as typeof db.transaction;
+      });
+      return req;
+    };
+    await openTrackStore(factory);
+    refuse = false;
+    return (await openTrackStore(factory)).list().map((t) => t.id);
+  }
+
+  it.each([false, true])(
+    "saves a closed tab's ride at the next start (the first write refused: %s)",
+    async (refuse) => {
+      expect(await withDraft(refuse)).toEqual(["web_1"]);
+    },
+  );
 });

@@ -327,9 +327,11 @@ export async function openTrackStore(
       await tx("readwrite", (s) => (t ? s.put(t, DRAFT_KEY) : s.delete(DRAFT_KEY)));
     },
   };
-  if (draft && Array.isArray(draft.pts) && draft.pts.length >= 2) {
-    await store.put(draft);
+  if (draft) {
+    // The draft goes only once its track is stored (or is too short to keep): a refused write tries
+    // again at the next start instead of losing the ride.
+    const keep = Array.isArray(draft.pts) && draft.pts.length >= 2;
+    if (!keep || (await store.put(draft))) await store.saveDraft(null);
   }
-  if (draft) await store.saveDraft(null);
   return store;
 }
