@@ -47,6 +47,11 @@ self.addEventListener("fetch", (event) => {
   );
 });
 
+// A new version may ship a new video under the same name: its first use fetches it again.
+self.addEventListener("activate", (event) => {
+  event.waitUntil(caches.delete(MEDIA_CACHE));
+});
+
 // A tap on a reminder opens the app (the window already open, or a new one).
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();

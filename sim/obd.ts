@@ -65,8 +65,9 @@ export function installObd(core: SimCore): void {
   let pending = ["P0171"];
   let clearedAt = 0;
   let milKm = 37;
-  // Share of live answers the bus drops as NO DATA; journeys that check exact values set it to 0.
-  let dropShare = 0.03;
+  // Share of live answers the bus drops as NO DATA: none unless a journey or the panel asks for drops,
+  // so nothing fails by chance.
+  let dropShare = 0;
 
   // ---- Engine model, advanced in simulated time on every query ----
   const eng = new EngineModel({
@@ -277,9 +278,9 @@ export function installObd(core: SimCore): void {
       plugged = false;
       linkLost();
     },
-    /** Share (0–1) of live answers dropped as NO DATA, 0.03 by default. */
+    /** Share (0–1) of live answers dropped as NO DATA, none by default. */
     dropRate(share: number) {
-      dropShare = Number.isFinite(share) ? Math.min(1, Math.max(0, share)) : 0.03;
+      dropShare = Number.isFinite(share) ? Math.min(1, Math.max(0, share)) : 0;
     },
     /** Drops the link without unplugging (Bluetooth out of range). */
     drop() {
@@ -310,6 +311,7 @@ export function installObd(core: SimCore): void {
   addPanelAction("OBD 诊断仪", "插上诊断仪", () => control.plug());
   addPanelAction("OBD 诊断仪", "拔下诊断仪", () => control.unplug());
   addPanelAction("OBD 诊断仪", "蓝牙断链", () => control.drop());
+  addPanelAction("OBD 诊断仪", "总线丢帧 5% / 关", () => control.dropRate(dropShare > 0 ? 0 : 0.05));
   addPanelAction("OBD 诊断仪", "注入故障码 P0301 + 未知码", () => control.setCodes(["P0301", "P1B32"]));
   addPanelAction("OBD 诊断仪", "恢复默认故障码", () => control.setCodes(DEFAULT_CODES));
   addPanelAction("OBD 诊断仪", "清空故障码", () => control.setCodes([]));
