@@ -127,6 +127,17 @@ function sameJson(a: unknown, b: unknown): boolean {
     for (let i = 0; i < a.length; i++) {
       const x = a[i];
       const y = b[i];
+      // Lists of short lists of numbers (a track's points) are compared in place: a call per point
+      // would cost more than encoding the track.
+      if (Array.isArray(x) && Array.isArray(y) && x.length === y.length) {
+        for (let j = 0; j < x.length; j++) {
+          const u = x[j];
+          const v = y[j];
+          if (typeof u === "number" ? u === v && Number.isFinite(u) : sameJson(u, v)) continue;
+          return false;
+        }
+        continue;
+      }
       if (x === y && typeof x !== "object") {
         if (typeof x === "number" && !Number.isFinite(x)) return false;
         continue;
