@@ -2,6 +2,7 @@
  * Start-up, in the order the features rely on. This is the one place where features are wired in.
  */
 import "./styles.css";
+import { initBackup } from "./app/backup.view";
 import { initFold } from "./app/fold";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
@@ -95,6 +96,7 @@ export async function start(): Promise<void> {
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
   step("home modules", initHomeModules);
   step("mileage", initMileage);
+  step("data overview", initBackup);
   step("showcase picture", initShowcase);
   step("diagnostics", initDiagnostics);
   step("tracks", initTracks);
