@@ -285,16 +285,22 @@ function localStorageBackend(ls: Storage): Backend {
 function idbBackend(db: IDBDatabase, persistedPieces: Map<string, Set<string>>): Backend {
   const run = (fn: (s: IDBObjectStore) => void, done: () => void): Promise<WriteResult> =>
     new Promise((resolve) => {
+      let tx: IDBTransaction | null = null;
       try {
-        const tx = db.transaction(LS_STORE, "readwrite");
-        tx.oncomplete = () => {
+        const t = db.transaction(LS_STORE, "readwrite");
+        tx = t;
+        t.oncomplete = () => {
           done();
           resolve({ ok: true });
         };
-        tx.onerror = (e) => e.preventDefault();
-        tx.onabort = () => resolve({ ok: false, error: tx.error ? errorName(tx.error) : "AbortError" });
-        fn(tx.objectStore(LS_STORE));
+        t.onerror = (e) => e.preventDefault();
+        t.onabort = () => resolve({ ok: false, error: t.error ? errorName(t.error) : "AbortError" });
+        fn(t.objectStore(LS_STORE));
       } catch (err) {
+        // A request refused half-way: the ones already made must not be written either.
+        try {
+          tx?.abort();
+        } catch {}
         resolve({ ok: false, error: errorName(err) });
       }
     });
