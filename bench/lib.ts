@@ -29,10 +29,20 @@ export function ensureBuilt(): void {
   if (r.status !== 0) process.exit(1);
 }
 
-/** Serves dist/ on 127.0.0.1; resolves with the port and a close function. */
-export async function serveDist(): Promise<{ port: number; close: () => void }> {
+/**
+ * Serves dist/ on 127.0.0.1; resolves with the port and a close function. `extra` adds pages by
+ * path ("/blank.html" → its HTML), served the same way.
+ */
+export async function serveDist(
+  extra: Record<string, string> = {},
+): Promise<{ port: number; close: () => void }> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const page = extra[url.pathname];
+    if (page !== undefined) {
+      res.writeHead(200, { "content-type": "text/html" }).end(page);
+      return;
+    }
     let p = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
     if (p === "" || p.endsWith("/")) p += "index.html";
     const file = join(dist, p);

@@ -55,14 +55,24 @@ async function loadSimHost(): Promise<void> {
   }
 }
 
+/** A point of the start-up on the page's timeline (read by the start-up benchmark). */
+function mark(name: string): void {
+  try {
+    performance.mark(`tf:${name}`);
+  } catch {}
+}
+
 export async function start(): Promise<void> {
+  mark("start");
   // The vehicle database downloads while the stores open; both are needed before the first screen.
   const tf = loadTF();
   await loadSimHost();
   await initLocalStore();
+  mark("stores");
   // 1. Theme, text size and accent before anything is drawn.
   earlyApply();
   await tf;
+  mark("data");
 
   // 2. Records and set-up.
   loadSettings();
@@ -118,6 +128,7 @@ export async function start(): Promise<void> {
   // 8. Account, login gate, community gallery, usage report.
   // [wire:late]
   step("usage reports", () => initUsageReports());
+  mark("steps");
 }
 
 (globalThis as { __tfStartup?: unknown }).__tfStartup = startupTimings;

@@ -606,6 +606,18 @@ function resetEngine(): void {
 }
 
 /**
+ * The connection the page began to open before the app's code arrived (index.html), taken once;
+ * null when there is none or a test hands in its own factory.
+ */
+function earlyConnection(given: IDBFactory | null | undefined): Promise<IDBDatabase | null> | null {
+  if (given !== undefined) return null;
+  const g = globalThis as { __tfLocalDb?: unknown };
+  const p = g.__tfLocalDb;
+  g.__tfLocalDb = undefined;
+  return p instanceof Promise ? (p as Promise<IDBDatabase | null>) : null;
+}
+
+/**
  * Loads the store before anything reads it. Never rejects. `deps` lets tests hand in their own
  * IndexedDB factory and localStorage.
  */
@@ -620,7 +632,7 @@ export async function initLocalStore(
   } catch {
     factory = null;
   }
-  const db = factory ? await openLocalDb(factory) : null;
+  const db = factory ? await (earlyConnection(deps.indexedDB) ?? openLocalDb(factory)) : null;
   const stored = db ? await readAll(db) : null;
   bindLifecycle();
   if (db && stored) {
