@@ -48,6 +48,11 @@ function mb(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(2);
 }
 
+/** Browser figures: MB below a gigabyte, GB from there. */
+function amount(bytes: number): string {
+  return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${mb(bytes)} MB`;
+}
+
 function unsavedLine(): string {
   const h = lsHealth();
   if (h.engine === "memory") return "本机存储不可用：数据只保存在本次运行中，关闭后会丢失";
@@ -73,7 +78,7 @@ function renderOverview(): void {
       <div class="ov-line" id="ov-size">
         ${size === null ? "统计中…" : `附件 ${overview?.gallery ?? 0} 张 · 约 ${mb(size)} MB`}
       </div>
-      ${est ? html`<div class="ov-line ov-est" id="ov-est">浏览器存储：已用 ${mb(est.usage)} MB / 上限 ${mb(est.quota)} MB</div>` : null}
+      ${est ? html`<div class="ov-line ov-est" id="ov-est">浏览器存储：已用 ${amount(est.usage)} / 上限 ${amount(est.quota)}</div>` : null}
       ${warn ? html`<div class="ov-warn" id="ov-warn" role="alert">${warn}</div>` : null}
       <button type="button" class="ov-refresh" @click=${() => void refreshOverview()}>↻ 刷新</button>`,
     el,
