@@ -91,27 +91,17 @@ export async function buildBackup(now: Date = new Date()): Promise<string[] | nu
   return out;
 }
 
-const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+/** Bytes per call of `btoa`: a whole number of three-byte groups. */
+const B64_STEP = 3 * 0x4000;
 
+/** Base64 of the first `end` bytes. */
 function base64(bytes: Uint8Array, end: number): string {
-  let s = "";
-  const chunk: string[] = [];
-  for (let i = 0; i + 2 < end; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    s += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
-    if (s.length >= 65536) {
-      chunk.push(s);
-      s = "";
-    }
+  const out: string[] = [];
+  for (let i = 0; i < end; i += B64_STEP) {
+    const sub = bytes.subarray(i, Math.min(end, i + B64_STEP));
+    out.push(btoa(String.fromCharCode.apply(null, sub as unknown as number[])));
   }
-  const rest = end % 3;
-  if (rest) {
-    const i = end - rest;
-    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
-    s += B64[n >> 18]! + B64[(n >> 12) & 63]! + (rest === 2 ? B64[(n >> 6) & 63]! : "=") + "=";
-  }
-  chunk.push(s);
-  return chunk.join("");
+  return out.join("");
 }
 
 /**

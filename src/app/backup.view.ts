@@ -152,7 +152,12 @@ export async function exportBackup(): Promise<void> {
     toast("备份已导出");
   } catch (err) {
     console.warn("backup export failed", err);
-    toast("备份导出失败，请稍后重试");
+    // Past about 400 MB the file's Base64 text no longer fits in one string of the page.
+    toast(
+      err instanceof RangeError
+        ? "备份太大，无法导出：请先清理无效图片或删除部分图片"
+        : "备份导出失败，请稍后重试",
+    );
   } finally {
     exportBusy = false;
   }
