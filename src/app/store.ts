@@ -8,7 +8,8 @@
  * back to localStorage itself, and without that to memory only: the app still runs.
  *
  * How writes reach the database:
- * - Changes are coalesced: every key changed within a frame is written once, with its latest text.
+ * - Changes are coalesced: every key changed within a task is written once, with its latest text,
+ *   and changes made while that key is being written are written together once it is done.
  *   `lsFlush()` writes what is pending at once and resolves when it is stored.
  * - Each change of a key is one transaction, so the database holds either the old text or the new one,
  *   whole, also when the page is closed in the middle of a write.
@@ -26,8 +27,6 @@ const LS_DB = "tarnfell-local";
 const LS_STORE = "ls";
 /** Separates a list's key from its piece number in the keys of its pieces. */
 const PIECE_SEP = "\u0000";
-/** How long changes gather before they are written (a frame). */
-const COALESCE_MS = 16;
 
 export type StoreEngine = "idb" | "localStorage" | "memory";
 
@@ -436,7 +435,7 @@ const inflight = new Map<string, Promise<boolean>>();
 const again = new Set<string>();
 /** Keys whose latest change could not be stored, and why. */
 const failing = new Map<string, string>();
-let timer: ReturnType<typeof setTimeout> | undefined;
+let scheduled = false;
 let notified = false;
 let held = false;
 const healthListeners: (() => void)[] = [];
@@ -450,11 +449,14 @@ function emitHealth(): void {
 }
 
 function schedule(): void {
-  if (timer !== undefined) return;
-  timer = setTimeout(() => {
-    timer = undefined;
+  if (scheduled) return;
+  scheduled = true;
+  // At the end of the current task: every change the task made to a key is written once. A key
+  // still being written gathers its further changes until that write is done (see `startKey`).
+  queueMicrotask(() => {
+    scheduled = false;
     void writePending();
-  }, COALESCE_MS);
+  });
 }
 
 function markDirty(key: string): void {
@@ -505,10 +507,6 @@ function startKey(key: string): void {
 }
 
 function writePending(): Promise<boolean> {
-  if (timer !== undefined) {
-    clearTimeout(timer);
-    timer = undefined;
-  }
   const keys = [...dirty];
   dirty.clear();
   for (const k of keys) startKey(k);
@@ -598,8 +596,6 @@ function resetEngine(): void {
   again.clear();
   failing.clear();
   inflight.clear();
-  if (timer !== undefined) clearTimeout(timer);
-  timer = undefined;
   notified = false;
   held = false;
   persistAsked = false;
@@ -731,7 +727,7 @@ export function lsGet(key: string, fallback: unknown = null): unknown {
 
 /**
  * Stores the JSON text of a value. Never raises. The text is in memory at once and written to the
- * database within a frame; a write the database refuses is reported (see the top of this file).
+ * database at the end of the current task; a write the database refuses is reported (see the top of this file).
  */
 export function lsSet(key: string, value: unknown): void {
   if (held) return;
