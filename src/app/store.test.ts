@@ -15,6 +15,7 @@ import {
   lsRestoreTexts,
   lsSet,
   lsSetPlain,
+  storageEstimate,
 } from "./store";
 import { toast } from "./toast";
 
@@ -271,5 +272,32 @@ describe("writes", () => {
     await lsFlush();
     await initLocalStore({ indexedDB: idb, localStorage: null });
     expect((lsGet("ml_geoTracks", []) as { id: string }[]).map((t) => t.id)).toEqual(["t4", "t3"]);
+  });
+});
+
+describe("persistent storage", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("is asked for once, when the first records are stored, and the estimate is passed on", async () => {
+    const persist = vi.fn(async () => true);
+    vi.stubGlobal("navigator", {
+      storage: {
+        persisted: async () => false,
+        persist,
+        estimate: async () => ({ usage: 2_000_000, quota: 8_000_000 }),
+      },
+    });
+    await initLocalStore({ indexedDB: new IDBFactory(), localStorage: null });
+    lsSet("ml_settings", { theme: "light" });
+    lsSet("ml_fuels", []);
+    await lsFlush();
+    expect(persist).not.toHaveBeenCalled();
+    lsSet("ml_fuels", [{ liters: "12" }]);
+    await lsFlush();
+    lsSet("ml_maint", [{ title: "机油" }]);
+    await lsFlush();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(await storageEstimate()).toEqual({ usage: 2_000_000, quota: 8_000_000 });
   });
 });

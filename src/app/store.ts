@@ -21,6 +21,7 @@
  *   stays marked as not saved (the data overview shows it), and the next change tries it again.
  */
 import { PIECED_KEYS, PLAIN_KEYS } from "./keys";
+import { onPause } from "./lifecycle";
 import { toast } from "./toast";
 
 const LS_DB = "tarnfell-local";
@@ -580,8 +581,9 @@ let lifecycleBound = false;
 function bindLifecycle(): void {
   if (lifecycleBound || typeof addEventListener !== "function") return;
   lifecycleBound = true;
-  // Leaving the page: write what is pending now instead of a frame later.
+  // Leaving the page or going to the background: write what is pending now.
   addEventListener("pagehide", () => void writePending());
+  onPause(() => void writePending());
   if (typeof document !== "undefined") {
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "hidden") void writePending();
