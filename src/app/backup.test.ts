@@ -154,6 +154,13 @@ describe("restore", () => {
     expect(await IDB.get("home_bike")).toBe("data:image/jpeg;base64,AAAA");
   });
 
+  it("an empty backup restores nothing and still counts as done", async () => {
+    await seed();
+    const before = await stores();
+    expect(await restoreBackup(utf8('{"localStorage":{},"idb":{}}'))).toBe("done");
+    expect(await stores()).toEqual(before);
+  });
+
   it("changes nothing when the object store refuses the pictures", async () => {
     await seed();
     const local = (await stores()) as { local: unknown };

@@ -186,7 +186,7 @@ export const IDB = {
    * are held (it is the restore's own write).
    */
   putAll(entries: readonly [string, unknown][]): Promise<boolean> {
-    if (entries.length === 0) return openDb().then((db) => db !== null);
+    if (entries.length === 0) return Promise.resolve(true);
     return openDb().then(
       (db) =>
         new Promise<boolean>((resolve) => {
