@@ -224,9 +224,9 @@ try {
     for (let i = 0; i < 9; i++) {
       w.simHost.geo.seed([ride("s" + i, now + i * 1000, 121.5)]);
       took = -1;
+      w.__puts = { bytes: 0, ms: 0 };
       w.onGeoNativeSaved('{"saved":true}');
       while (took < 0) await new Promise((r) => setTimeout(r, 5));
-      w.__puts = { bytes: 0, ms: 0 };
       await settle();
       runs.push(took + w.__puts.ms);
       written.push(w.__puts.bytes);

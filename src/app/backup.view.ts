@@ -4,14 +4,7 @@
  */
 import "./backup.css";
 import { html, render } from "lit-html";
-import {
-  backupFileName,
-  buildBackup,
-  cleanUnusedEntries,
-  type RestoreResult,
-  restoreBackup,
-  toDataUrl,
-} from "./backup";
+import type { RestoreResult } from "./backup";
 import { hostTry } from "./host";
 import { IDB } from "./idb";
 import { KEYS } from "./keys";
@@ -118,6 +111,9 @@ export async function refreshOverview(): Promise<void> {
 
 // ---- Export ----
 
+/** The backup code loads when the rider first uses one of its rows: home does not need it. */
+const backupCode = () => import("./backup");
+
 function download(parts: string[], name: string): void {
   // A Blob of the parts: the browser writes the UTF-8 bytes itself, without a Base64 copy.
   const url = URL.createObjectURL(new Blob(parts, { type: "application/json" }));
@@ -135,6 +131,7 @@ export async function exportBackup(): Promise<void> {
   if (exportBusy) return;
   exportBusy = true;
   try {
+    const { backupFileName, buildBackup, toDataUrl } = await backupCode();
     const parts = await buildBackup();
     if (!parts) {
       toast("备份导出失败：图片和文件读取出错，请稍后重试");
@@ -194,7 +191,7 @@ export async function importBackup(
       toast("备份文件无效");
       return;
     }
-    const r = await restoreBackup(bytes);
+    const r = await (await backupCode()).restoreBackup(bytes);
     if (r !== "done") {
       toast(RESTORE_NOTICE[r]);
       return;
@@ -214,7 +211,7 @@ export async function cleanUnused(): Promise<void> {
   if (cleanBusy) return;
   cleanBusy = true;
   try {
-    const r = await cleanUnusedEntries();
+    const r = await (await backupCode()).cleanUnusedEntries();
     if (r.kind === "unreadable") toast(`无法读取${r.list}，为免误删，未清理任何图片`);
     else if (r.kind === "store-failed") toast("图片存储读取失败，未清理任何图片");
     else if (r.failed > 0) toast(`已清理 ${r.deleted} 项无效图片，${r.failed} 项未能删除`);
