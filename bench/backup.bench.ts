@@ -8,7 +8,7 @@
  */
 import { ensureBuilt, launchChromium, serveDist } from "./lib";
 
-const SIZES_MB = [50, 150, 300, 420];
+const SIZES_MB = (process.env.SIZES_MB ?? "50,150,300,420").split(",").map(Number);
 
 ensureBuilt();
 const server = await serveDist();
