@@ -111,6 +111,10 @@ export async function refreshOverview(): Promise<void> {
 
 // ---- Export ----
 
+/** The longest text the page's engine holds (V8: 2^29 − 24 characters). */
+const MAX_TEXT = 2 ** 29 - 24;
+const TOO_LARGE = "备份太大，无法导出：请先清理无效图片或删除部分图片";
+
 /** The backup code loads when the rider first uses one of its rows: home does not need it. */
 const backupCode = () => import("./backup");
 
@@ -140,6 +144,14 @@ export async function exportBackup(): Promise<void> {
     const name = backupFileName();
     const host = (globalThis as { Android?: Record<string, unknown> }).Android;
     if (typeof host?.saveDataUrl === "function") {
+      // The host takes the file as one Base64 text; past the longest text the page can hold, say so
+      // before building it (building it first runs the page out of memory).
+      let chars = 0;
+      for (const p of parts) chars += p.length;
+      if ((chars / 3) * 4 + 64 > MAX_TEXT) {
+        toast(TOO_LARGE);
+        return;
+      }
       if (hostTry("saveDataUrl", toDataUrl(parts), name).ok) {
         toast("备份已导出");
         return;
@@ -150,11 +162,7 @@ export async function exportBackup(): Promise<void> {
   } catch (err) {
     console.warn("backup export failed", err);
     // Past about 400 MB the file's Base64 text no longer fits in one string of the page.
-    toast(
-      err instanceof RangeError
-        ? "备份太大，无法导出：请先清理无效图片或删除部分图片"
-        : "备份导出失败，请稍后重试",
-    );
+    toast(err instanceof RangeError ? TOO_LARGE : "备份导出失败，请稍后重试");
   } finally {
     exportBusy = false;
   }
