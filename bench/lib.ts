@@ -48,14 +48,22 @@ export function ensureBuilt(): void {
 }
 
 /**
+
  * Serves dist/ on 127.0.0.1; resolves with the port and a close function. `mounts` serves further
- * folders under a path prefix ("/ref/" → a folder), for reference pages beside the app.
+ * folders under a path prefix ("/ref/" → a folder), for reference pages beside the app; `extra` adds
+ * pages by path ("/blank.html" → its HTML), served the same way.
  */
 export async function serveDist(
   mounts: Record<string, string> = {},
+  extra: Record<string, string> = {},
 ): Promise<{ port: number; close: () => void }> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const page = extra[url.pathname];
+    if (page !== undefined) {
+      res.writeHead(200, { "content-type": "text/html" }).end(page);
+      return;
+    }
     let p = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
     if (p === "" || p.endsWith("/")) p += "index.html";
     let base = dist;

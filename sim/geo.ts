@@ -4,7 +4,8 @@
  * 8 km/h for 10 s → pause while standing → rec → saved when the headset is gone 30 s or the bike stood
  * 10 minutes), manual start and stop, fixes replayed along a route in simulated time, and the host's
  * own track store (kept in this browser's localStorage, apart from the app's keys).
- * Controls: `simHost.geo.headset(on)`, `.ride(route?)`, `.stop()`, `.tracks()`.
+ * Controls: `simHost.geo.headset(on)`, `.ride(route?)`, `.stop()`, `.tracks()`, `.seed(list)`,
+ * `.wholeListOnly(on)`.
  */
 import type { SimCore } from "./core";
 import { addPanelAction } from "./panel";
@@ -320,6 +321,18 @@ export function installGeo(core: SimCore): void {
   });
   op("geoQuery", () => later(report, 30));
   op("geoPull", () => later(() => callback("onGeoPullTracks", JSON.stringify(store)), 60));
+  // Only what the app lacks: tracks it does not hold or holds at another revision.
+  const pullSince = (have: unknown) => {
+    let held: Record<string, unknown> = {};
+    try {
+      const v = JSON.parse(String(have));
+      if (v && typeof v === "object" && !Array.isArray(v)) held = v;
+    } catch {}
+    const rev = (t: HostTrack) => Number((t as { rev?: unknown }).rev) || 0;
+    const tracks = store.filter((t) => !Object.hasOwn(held, t.id) || Number(held[t.id]) !== rev(t));
+    later(() => callback("onGeoPullChanged", JSON.stringify({ tracks, ids: store.map((t) => t.id) })), 60);
+  };
+  op("geoPullSince", pullSince);
   op("geoDelete", (id) => {
     store = store.filter((t) => t.id !== id);
     saveStore(store);
@@ -336,6 +349,16 @@ export function installGeo(core: SimCore): void {
     ride,
     stop,
     tracks: () => store.map((t) => ({ ...t })),
+    /** Puts tracks into the host's store as if they had been recorded (benchmarks, journeys). */
+    seed: (list: HostTrack[]) => {
+      store = [...store, ...list];
+      saveStore(store);
+    },
+    /** An older host: without `geoPullSince`, every pull sends the whole list. */
+    wholeListOnly: (on: boolean) => {
+      if (on) delete core.android.geoPullSince;
+      else op("geoPullSince", pullSince);
+    },
   };
   addPanelAction("定位记录仪", "连接蓝牙耳机", () => headset(true));
   addPanelAction("定位记录仪", "断开蓝牙耳机", () => headset(false));

@@ -5,6 +5,7 @@ import "./styles.css";
 
 import { initAccount, loadAccount } from "./account";
 import { initAbout } from "./app/about.view";
+import { initBackup } from "./app/backup.view";
 import { initFold } from "./app/fold";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
@@ -78,15 +79,25 @@ async function loadSimHost(): Promise<void> {
   }
 }
 
+/** A point of the start-up on the page's timeline (read by the start-up benchmark). */
+function mark(name: string): void {
+  try {
+    performance.mark(`tf:${name}`);
+  } catch {}
+}
+
 export async function start(): Promise<void> {
+  mark("start");
   // The vehicle database downloads while the stores open; both are needed before the first screen.
   const tf = loadTF();
   watchInstallPrompt();
   await loadHost();
   await initLocalStore();
+  mark("stores");
   // 1. Theme, text size and accent before anything is drawn.
   earlyApply();
   await tf;
+  mark("data");
 
   // 2. Records and set-up.
   loadSettings();
@@ -126,6 +137,7 @@ export async function start(): Promise<void> {
   step("vehicle papers", initVehiclePapers);
   step("mileage", initMileage);
   step("licence photos", initLicPhotos);
+  step("data overview", initBackup);
   step("showcase picture", initShowcase);
   step("diagnostics", initDiagnostics);
   step("dashcam", initDashcam);
@@ -161,6 +173,7 @@ export async function start(): Promise<void> {
     if (document.readyState === "complete") later();
     else window.addEventListener("load", later, { once: true });
   });
+  mark("steps");
 }
 
 (globalThis as { __tfStartup?: unknown }).__tfStartup = startupTimings;

@@ -421,6 +421,15 @@ export interface AndroidHost {
    * order; the app keeps the 300 newest). Ids must be unique and stable across pulls.
    */
   geoPull?(): void;
+  /**
+   * Optional, and used instead of `geoPull` when present: asks only for the tracks the app lacks.
+   * `have` is JSON text of an object from each track id the app holds to that track's `rev` (0 when
+   * the track has none), for example `{"trk_1":0,"trk_2":3}`. Answer `onGeoPullChanged` with
+   * `{ tracks, ids }`: `tracks` every stored track whose id is not in `have` or whose `rev` differs
+   * (HostTrack[], any order), `ids` the id of every track the host still has. A rider's season is
+   * hundreds of hour-long rides (tens of MB as one list); this answer carries only the new ride.
+   */
+  geoPullSince?(have: string): void;
   /** Removes the track with that id from the host's store; an unknown id does nothing. */
   geoDelete?(id: string): void;
   /** Removes every track from the host's store. */
@@ -770,6 +779,11 @@ export interface HostTrack {
   pts: number[][];
   /** Metres. */
   dist: number;
+  /**
+   * Optional: raised by the host whenever it changes a stored track, so that `geoPullSince` sends
+   * it again. Missing counts as 0.
+   */
+  rev?: number;
   [member: string]: unknown;
 }
 
@@ -877,6 +891,8 @@ export interface HostCallbacks {
   onGeoNativeLog(line: string | { t: string; msg: string }): void;
   /** Answer of `geoPull`: the host's whole track list. */
   onGeoPullTracks(tracks: string | HostTrack[]): void;
+  /** Answer of `geoPullSince`: the tracks the app lacks and the ids the host still has. */
+  onGeoPullChanged(changes: string | { tracks: HostTrack[]; ids: string[] }): void;
   /** Asks the app to apply its automatic-mode switch again (it answers with `geoQuery`, `geoSetAuto`, ...). */
   geoAutoSync(): void;
 

@@ -8,6 +8,16 @@ const STORE = "kv";
 
 let conn: IDBDatabase | null = null;
 let factoryOverride: IDBFactory | null | undefined;
+/** While a restore is under way, features' writes are refused (see `holdIdbWrites`). */
+let writesHeld = false;
+
+/**
+ * Refuses every `set` and `del` (they yield false) until released: a restore holds the object store
+ * so that the running app cannot overwrite the pictures it just restored before the restart.
+ */
+export function holdIdbWrites(on: boolean): void {
+  writesHeld = on;
+}
 
 /** Tests hand in their own factory (or null for "no IndexedDB"). */
 export function setIdbFactory(f: IDBFactory | null | undefined): void {
@@ -87,6 +97,7 @@ export const IDB = {
   },
   /** True when the write completed. */
   set(key: string, value: unknown): Promise<boolean> {
+    if (writesHeld) return Promise.resolve(false);
     return request(
       "readwrite",
       (s) => s.put(value, key),
@@ -104,6 +115,7 @@ export const IDB = {
     );
   },
   del(key: string): Promise<boolean> {
+    if (writesHeld) return Promise.resolve(false);
     return request(
       "readwrite",
       (s) => s.delete(key),
@@ -127,6 +139,74 @@ export const IDB = {
       (s) => s.getAll(),
       [],
       (r) => (Array.isArray(r) ? r : []),
+    );
+  },
+  /**
+   * Every key with its value, read in one transaction so that keys and values belong together; null
+   * when the store cannot be read (unlike `keys` and `all`, a failure is told apart from an empty store).
+   */
+  entries(): Promise<[string, unknown][] | null> {
+    return openDb().then(
+      (db) =>
+        new Promise<[string, unknown][] | null>((resolve) => {
+          if (!db) return resolve(null);
+          try {
+            const out: [string, unknown][] = [];
+            const tx = db.transaction(STORE, "readonly");
+            const req = tx.objectStore(STORE).openCursor();
+            req.onsuccess = () => {
+              const cur = req.result;
+              if (!cur) return;
+              out.push([String(cur.key), cur.value]);
+              cur.continue();
+            };
+            tx.oncomplete = () => resolve(out);
+            tx.onerror = (e) => {
+              e.preventDefault();
+              resolve(null);
+            };
+            tx.onabort = () => resolve(null);
+          } catch {
+            resolve(null);
+          }
+        }),
+    );
+  },
+  /** All keys, or null when the store cannot be read. */
+  keysOrNull(): Promise<string[] | null> {
+    return request<string[] | null>(
+      "readonly",
+      (s) => s.getAllKeys(),
+      null,
+      (r) => (Array.isArray(r) ? r.map(String) : null),
+    );
+  },
+  /**
+   * Writes every entry, in order, in one transaction: all are stored or none is. Works while writes
+   * are held (it is the restore's own write).
+   */
+  putAll(entries: readonly [string, unknown][]): Promise<boolean> {
+    if (entries.length === 0) return Promise.resolve(true);
+    return openDb().then(
+      (db) =>
+        new Promise<boolean>((resolve) => {
+          if (!db) return resolve(false);
+          let tx: IDBTransaction | null = null;
+          try {
+            tx = db.transaction(STORE, "readwrite");
+            tx.oncomplete = () => resolve(true);
+            tx.onerror = (e) => e.preventDefault();
+            tx.onabort = () => resolve(false);
+            const s = tx.objectStore(STORE);
+            for (const [k, v] of entries) s.put(v, k);
+          } catch {
+            // A value that cannot be stored: none of the others may stay written.
+            try {
+              tx?.abort();
+            } catch {}
+            resolve(false);
+          }
+        }),
     );
   },
 };

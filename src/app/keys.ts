@@ -61,6 +61,13 @@ export const PLAIN_KEYS: ReadonlySet<string> = new Set([
   KEYS.accSuf,
 ]);
 
+/**
+ * Lists that grow large (hundreds of tracks, gallery items, licence photos): the store keeps them in
+ * pieces, one element each, so that a change to one element writes that element only. Their texts
+ * as read are unchanged.
+ */
+export const PIECED_KEYS: ReadonlySet<string> = new Set([KEYS.geoTracks, KEYS.gallery, KEYS.licDocs]);
+
 /** Object-store key forms (database "ostler850", store "kv"). */
 export const IDB_KEYS = {
   splashLogo: "splash_logo",

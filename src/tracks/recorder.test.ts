@@ -112,6 +112,39 @@ describe("start-up", () => {
   });
 });
 
+describe("pulls from a host that sends only what changed", () => {
+  it("tells the host what the mirror holds and merges the answer; a host without it sends its whole list", async () => {
+    await start({
+      [KEYS.geoTracks]: [aTrack({ id: "h1", a0: "甲", a1: "乙" }), aTrack({ id: "mine", t0: T0 - 9 })],
+    });
+    const since: unknown[] = [];
+    const host = (globalThis as { Android?: Record<string, unknown> }).Android!;
+    host.geoPullSince = (have: unknown) => since.push(JSON.parse(String(have)));
+    calls = [];
+    cb("onGeoNativeSaved", { saved: true });
+    expect(since).toEqual([{ h1: 0, mine: 0 }]);
+    expect(names()).not.toContain("geoPull");
+    cb(
+      "onGeoPullChanged",
+      JSON.stringify({ tracks: [aTrack({ id: "h2", t0: T0 + 1000 })], ids: ["h1", "h2"] }),
+    );
+    expect(geoTracks.map((t) => [t.id, t.a0])).toEqual([
+      ["h2", undefined],
+      ["h1", "甲"],
+      ["mine", undefined],
+    ]);
+    expect(toasts).toEqual(["轨迹已保存 · 12.35 km · 25 分 29 秒"]);
+    expect(lsRaw(KEYS.geoTracks)).toBe(JSON.stringify(geoTracks));
+    // A host whose incremental pull throws is asked for the whole list.
+    host.geoPullSince = () => {
+      throw new Error("old bridge");
+    };
+    calls = [];
+    cb("onGeoNativeSaved", { saved: false });
+    expect(names()).toEqual(["geoPull"]);
+  });
+});
+
 describe("the host's reports", () => {
   it("a saved ride: pull, merge, notice, and the hooks other features listen on", async () => {
     await start();

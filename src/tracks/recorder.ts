@@ -26,7 +26,7 @@ import {
   setGeoState,
   setGeoTracks,
 } from "./state";
-import { draftTrack, mergeTracks, num, trackDurSec } from "./track";
+import { draftTrack, heldRevs, mergeChanges, mergeTracks, num, trackDurSec } from "./track";
 
 /** Lines of the host's service log, newest first. */
 export const geoLogLines: string[] = [];
@@ -96,8 +96,17 @@ function isObject(v: unknown): v is Record<string, unknown> {
 // ---- Callbacks ----
 
 export function onGeoPullTracks(payload: unknown): void {
+  mergeAnswer(() => mergeTracks(geoTracks, hostArg(payload), cachedAddr));
+}
+
+/** Answer of `geoPullSince`: only the tracks the mirror lacks, and the ids the host still has. */
+export function onGeoPullChanged(payload: unknown): void {
+  mergeAnswer(() => mergeChanges(geoTracks, hostArg(payload), cachedAddr));
+}
+
+function mergeAnswer(merge: () => ReturnType<typeof mergeTracks>): void {
   try {
-    const merged = mergeTracks(geoTracks, hostArg(payload), cachedAddr);
+    const merged = merge();
     if (merged) setGeoTracks(merged);
   } catch (err) {
     console.warn("tracks: merge failed, the mirror stays", err);
@@ -183,6 +192,7 @@ export function installGeoCallbacks(): void {
     onGeoNativeSaved: (p) => onGeoNativeSaved(p),
     onGeoNativeLog: (p) => onGeoNativeLog(p),
     onGeoPullTracks: (p) => onGeoPullTracks(p),
+    onGeoPullChanged: (p) => onGeoPullChanged(p),
     onBgLocPerm: (p) => onBgLocPerm(p),
     onLocPerm: (p) => onLocPerm(p),
     geoAutoSync: () => geoAutoSync(),
@@ -194,8 +204,13 @@ export function installGeoCallbacks(): void {
 /** Asks the host for its list (or redraws the stored one without it); the location line follows 400 ms later. */
 export function geoPull(): void {
   setTimeout(emitLocLine, LOC_LINE_DELAY_MS);
-  if (geoHasNative()) geoCmd("geoPull");
-  else renderGeoList();
+  if (!geoHasNative()) {
+    renderGeoList();
+    return;
+  }
+  // A host that can send only what changed is asked so; an older one sends its whole list.
+  const r = hostTry("geoPullSince", JSON.stringify(heldRevs(geoTracks)));
+  if (!r.ok) geoCmd("geoPull");
 }
 
 /** Applies the rider's automatic-mode switch to the host. */

@@ -1,7 +1,10 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   draftTrack,
   geoFound,
+  heldRevs,
+  mergeChanges,
   mergeTracks,
   readTracks,
   searchLine,
@@ -147,4 +150,59 @@ describe("list search and order", () => {
     ["dur", ["man-long", "bt-short", "bt-open"]],
     ["pt", ["bt-short", "bt-open", "man-long"]],
   ] as const)("sorts by %s", (sort, want) => expect(ids("", sort)).toEqual(want));
+});
+
+describe("mergeChanges", () => {
+  it("gives what a whole-list pull gives, from the changed tracks alone", () => {
+    // Host tracks by id, each maybe held by the app (maybe with addresses), maybe changed since.
+    const hostTrack = fc.record({
+      n: fc.integer({ min: 0, max: 40 }),
+      t0: fc.integer({ min: 0, max: 50 }),
+      held: fc.boolean(),
+      addr: fc.boolean(),
+      changed: fc.boolean(),
+      cachedEnd: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(hostTrack, { selector: (t) => t.n, maxLength: 12 }),
+        fc.uniqueArray(fc.integer({ min: 100, max: 140 }), { maxLength: 3 }),
+        fc.integer({ min: 1, max: 10 }),
+        (host, appOnly, max) => {
+          const make = (n: number, t0: number, rev = 0) =>
+            aTrack({
+              id: `h${n}`,
+              t0: T0 + t0,
+              rev,
+              pts: [
+                [T0, 31 + n / 100, 121],
+                [T0 + 1, 31, 121 + n / 100],
+              ],
+            });
+          // Distinct start times: rides of one start time may come in another order.
+          const hostList = host.map((h) => make(h.n, h.t0 * 100 + h.n, h.changed ? 1 : 0));
+          const mirror = [
+            ...host
+              .filter((h) => h.held)
+              .map((h) => ({ ...make(h.n, h.t0 * 100 + h.n), ...(h.addr ? { a0: "甲", a1: "乙" } : {}) })),
+            ...appOnly.map((n) => make(n, n + 0.5)),
+          ];
+          const cachedKeys = new Set(host.filter((h) => h.cachedEnd).map((h) => `${31 + h.n / 100}`));
+          const cache = (k: string) =>
+            [...cachedKeys].some((c) => k.includes(c.slice(0, 5))) ? `地址${k}` : undefined;
+          const have = heldRevs(mirror);
+          const sent = hostList.filter((t) => !(t.id! in have) || have[t.id!] !== t.rev);
+          const ids = hostList.map((t) => t.id!);
+          expect(mergeChanges(mirror, { tracks: sent, ids }, cache, max)).toEqual(
+            mergeTracks(mirror, hostList, cache, max),
+          );
+        },
+      ),
+    );
+  });
+
+  it("keeps the mirror when the answer carries no list", () => {
+    for (const bad of [null, [], "x", { tracks: "no" }, { ids: [] }])
+      expect(mergeChanges([aTrack()], bad, noCache)).toBeNull();
+  });
 });

@@ -167,6 +167,42 @@ export function mergeTracks(
 }
 
 /**
+ * The mirror after a host that sends only what changed (`geoPullSince`) answered: the same result as
+ * `mergeTracks` with the host's whole list, without the host sending the tracks the app already has.
+ * `changes.tracks` are merged as a whole list would be; the mirror's other records stay as they are,
+ * except that those the host still has (`changes.ids`, all when missing) and that lack an address get
+ * it from the cache, as a whole-list pull would give it. Null when the answer has no list of tracks.
+ */
+export function mergeChanges(
+  mirror: readonly TrackRecord[],
+  changes: unknown,
+  cached: (key: string) => string | undefined,
+  max = GEO_MAX,
+): TrackRecord[] | null {
+  if (!isRecord(changes) || !Array.isArray(changes.tracks)) return null;
+  const tracks = changes.tracks as unknown[];
+  const hostIds = Array.isArray(changes.ids) ? new Set(changes.ids.filter(hasText)) : null;
+  const changed = new Set<string>();
+  for (const t of tracks) if (isRecord(t) && hasText(t.id)) changed.add(t.id);
+  const refill: TrackRecord[] = [];
+  for (const t of mirror) {
+    if (!hasText(t.id) || changed.has(t.id) || (hostIds && !hostIds.has(t.id))) continue;
+    if (hasText(t.a0) && hasText(t.a1)) continue;
+    const [k0, k1] = endKeys(t);
+    if ((!hasText(t.a0) && k0 && hasText(cached(k0))) || (!hasText(t.a1) && k1 && hasText(cached(k1))))
+      refill.push(t);
+  }
+  return mergeTracks(mirror, refill.length ? [...tracks, ...refill] : tracks, cached, max);
+}
+
+/** What `geoPullSince` is told: each id the mirror holds, with its `rev`. */
+export function heldRevs(mirror: readonly TrackRecord[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const t of mirror) if (hasText(t.id)) out[t.id] = num(t.rev);
+  return out;
+}
+
+/**
  * An older version kept the ride in progress under a draft key. Its track joins the mirror when it
  * has at least two points and the mirror does not know its id; otherwise it is dropped.
  */

@@ -129,15 +129,31 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
   return { page, context, errors };
 }
 
-/** Reads a local-store key as the app sees it. */
+/** Reads a local-store key as the app stored it in its database (a list kept in pieces is put together). */
 export async function storeText(page: Page, key: string): Promise<string | null> {
   return page.evaluate(
     (k) =>
       new Promise<string | null>((resolve) => {
         const req = indexedDB.open("tarnfell-local", 1);
         req.onsuccess = () => {
-          const g = req.result.transaction("ls").objectStore("ls").get(k);
-          g.onsuccess = () => resolve((g.result as string | undefined) ?? null);
+          const store = req.result.transaction("ls").objectStore("ls");
+          const g = store.get(k);
+          g.onsuccess = () => {
+            const v = g.result as unknown;
+            if (typeof v === "string" || v === undefined) return resolve((v as string | undefined) ?? null);
+            // A list kept in pieces: the record under the key names them in order.
+            const pks = (v as { pieces?: string[] }).pieces ?? [];
+            const parts: string[] = [];
+            let left = pks.length;
+            if (left === 0) return resolve("[]");
+            pks.forEach((pk, i) => {
+              const p = store.get(pk);
+              p.onsuccess = () => {
+                parts[i] = (p.result as { t: string }).t;
+                if (--left === 0) resolve(`[${parts.join(",")}]`);
+              };
+            });
+          };
           g.onerror = () => resolve(null);
         };
         req.onerror = () => resolve(null);

@@ -1,0 +1,332 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Opened, openApp } from "./harness";
+
+let opened: Opened | undefined;
+afterEach(async () => {
+  await opened?.context.close();
+  opened = undefined;
+});
+
+const CARRIED = [
+  "ml_profile",
+  "ml_stats",
+  "ml_fuels",
+  "ml_vehicleFields",
+  "ml_maint",
+  "ml_licDocs",
+  "ml_mileStats",
+  "ml_mileDays",
+  "ml_galCats",
+  "ml_gallery",
+  "ml_docs",
+  "ml_faultHist",
+  "ml_canHist",
+  "ml_settings",
+  "ml_maintPlan",
+  "ml_geoTracks",
+  "ml_oil",
+  "ml_odoAnchor",
+  "ml_fuelTank",
+  "ml_alertNotify",
+];
+
+interface Snapshot {
+  local: Record<string, string>;
+  idb: Record<string, string>;
+}
+
+/**
+ * Both databases as stored: every local-store key's text (a list kept in pieces put together) and
+ * every object-store entry as JSON text, read straight from IndexedDB.
+ */
+function snapshot(page: Page): Promise<Snapshot> {
+  return page.evaluate(async () => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(name, 1);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const all = (db: IDBDatabase, store: string) =>
+      new Promise<Map<string, unknown>>((resolve) => {
+        const out = new Map<string, unknown>();
+        const c = db.transaction(store).objectStore(store).openCursor();
+        c.onsuccess = () => {
+          const cur = c.result;
+          if (!cur) return resolve(out);
+          out.set(String(cur.key), cur.value);
+          cur.continue();
+        };
+      });
+    const ls = await all(await open("tarnfell-local"), "ls");
+    const local: Record<string, string> = {};
+    for (const [k, v] of ls) {
+      if (k.includes("\u0000")) continue;
+      if (typeof v === "string") local[k] = v;
+      else {
+        const pks = (v as { pieces: string[] }).pieces;
+        local[k] = `[${pks.map((pk) => (ls.get(pk) as { t: string }).t).join(",")}]`;
+      }
+    }
+    const idb: Record<string, string> = {};
+    for (const [k, v] of await all(await open("ostler850"), "kv")) idb[k] = JSON.stringify(v);
+    return { local, idb };
+  });
+}
+
+const carried = (s: Snapshot) => ({
+  local: Object.fromEntries(Object.entries(s.local).filter(([k]) => CARRIED.includes(k))),
+  idb: s.idb,
+});
+
+/** A rider's season: 300 rides, 200 fuel stops, gallery pictures, licence photos, added documents. */
+async function seedRider(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const jpeg = (hue: number) => {
+      const c = document.createElement("canvas");
+      c.width = 64;
+      c.height = 48;
+      const g = c.getContext("2d")!;
+      g.fillStyle = `hsl(${hue} 70% 50%)`;
+      g.fillRect(0, 0, 64, 48);
+      g.fillStyle = "#fff";
+      g.fillText(String(hue), 8, 24);
+      return c.toDataURL("image/jpeg", 0.8);
+    };
+    const pdf = await fetch("docs/TF850-B-wiring.pdf")
+      .then((r) => r.blob())
+      .then(
+        (b) =>
+          new Promise<string>((resolve) => {
+            const fr = new FileReader();
+            fr.onload = () => resolve(String(fr.result));
+            fr.readAsDataURL(b);
+          }),
+      );
+    const now = Date.now();
+    const tracks = Array.from({ length: 300 }, (_, i) => {
+      const t0 = now - (i + 1) * 86_400_000;
+      return {
+        id: `trk_${i}`,
+        t0,
+        t1: t0 + 3_600_000,
+        trigger: i % 3 ? "bt" : "man",
+        dist: 20_000 + i,
+        pts: Array.from({ length: 60 }, (_, k) => [t0 + k * 60_000, 31.2 + k / 1e3, 121.4 + i / 1e4, 5, 30]),
+        ...(i % 2 ? { a0: "上海市黄浦区", a1: "上海市静安区" } : {}),
+      };
+    });
+    const fuels = Array.from({ length: 200 }, (_, i) => ({
+      id: `f${i}`,
+      date: `2026-${String((i % 12) + 1).padStart(2, "0")}-15`,
+      liters: String(10 + (i % 7)),
+      price: "7.89",
+      km: String(1000 + i * 180),
+      note: i % 10 ? "" : '满箱 "92"\n高速',
+    }));
+    const gallery = Array.from({ length: 6 }, (_, i) => ({ id: `g${i}`, cat: "改装", img: jpeg(i * 50) }));
+    const lic = [
+      { id: "l1", kind: "驾驶证", key: "lic_l1" },
+      { id: "l2", kind: "行驶证", key: "lic_l2" },
+    ];
+    const docs = [{ name: "保险单", file: "idb:doc_1700000000000" }];
+    const local: Record<string, string> = {
+      ml_geoTracks: JSON.stringify(tracks),
+      ml_fuels: JSON.stringify(fuels),
+      ml_gallery: JSON.stringify(gallery),
+      ml_licDocs: JSON.stringify(lic),
+      ml_docs: JSON.stringify(docs),
+      ml_galCats: JSON.stringify(["改装", "出行"]),
+      ml_profile: JSON.stringify({ title: "我的 TF850", sub: "周末山路" }),
+      ml_fuelTank: "17",
+      // With its device id already made, so that the first usage report writes nothing meanwhile.
+      ml_settings: JSON.stringify({ splashOn: false, did: "e2e-rider" }),
+      ml_layout: JSON.stringify(["fuel", "odo"]),
+    };
+    const objects: Record<string, unknown> = {
+      home_bike: jpeg(200),
+      lic_l1: jpeg(300),
+      lic_l2: jpeg(320),
+      doc_1700000000000: pdf,
+      galp_p1: { id: "p1", title: "新排气", imgs: [jpeg(10)] },
+    };
+    for (const g of gallery) objects[`gal_${g.id}`] = g.img;
+    const put = (name: string, store: string, entries: Record<string, unknown>) =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open(name, 1);
+        r.onupgradeneeded = () => r.result.createObjectStore(store);
+        r.onsuccess = () => {
+          const tx = r.result.transaction(store, "readwrite");
+          for (const [k, v] of Object.entries(entries)) tx.objectStore(store).put(v, k);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    await put("tarnfell-local", "ls", local);
+    await put("ostler850", "kv", objects);
+  });
+}
+
+const toasts = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { simHost: { calls: { name: string; args: unknown[] }[] } }).simHost.calls
+      .filter((c) => c.name === "toast")
+      .map((c) => String(c.args[0])),
+  );
+
+async function waitToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      (window as unknown as { simHost: { calls: { name: string; args: unknown[] }[] } }).simHost.calls.some(
+        (c) => c.name === "toast" && c.args[0] === t,
+      ),
+    text,
+    { timeout: 30000 },
+  );
+}
+
+async function openSettings(): Promise<Opened> {
+  const o = await openApp({ path: "?host=sim#settings" });
+  await o.page.waitForSelector("#page-settings:not([hidden]) #bk-export");
+  return o;
+}
+
+/** Reload and let the start-up's own writes settle. */
+async function restartApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector("#page-settings:not([hidden]) #bk-export");
+  await page.waitForTimeout(800);
+}
+
+async function exportFile(page: Page): Promise<{ name: string; bytes: Buffer }> {
+  await page.click("#bk-export");
+  await waitToast(page, "备份已导出");
+  const saved = await page.evaluate(() => {
+    const s = (window as unknown as { simHost: { saved: { op: string; name: string; dataUrl: string }[] } })
+      .simHost.saved;
+    return s.filter((x) => x.op === "saveDataUrl").pop()!;
+  });
+  expect(saved.dataUrl.startsWith("data:application/json;base64,")).toBe(true);
+  return {
+    name: saved.name,
+    bytes: Buffer.from(saved.dataUrl.slice(saved.dataUrl.indexOf(",") + 1), "base64"),
+  };
+}
+
+async function wipe(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const clear = (name: string, store: string) =>
+      new Promise<void>((resolve) => {
+        const r = indexedDB.open(name, 1);
+        r.onsuccess = () => {
+          const tx = r.result.transaction(store, "readwrite");
+          tx.objectStore(store).clear();
+          tx.oncomplete = () => resolve();
+        };
+      });
+    await clear("tarnfell-local", "ls");
+    await clear("ostler850", "kv");
+  });
+}
+
+function chooseFile(page: Page, bytes: Buffer): Promise<void> {
+  return page.setInputFiles("#bk-file", {
+    name: "Tarnfell-备份.json",
+    mimeType: "application/json",
+    buffer: bytes,
+  });
+}
+
+describe("backup and restore", () => {
+  it("round-trips a rider's season: both stores byte for byte, back on the settings page, nothing lost on reload", async () => {
+    opened = await openSettings();
+    const { page, errors } = opened;
+    await seedRider(page);
+    await restartApp(page);
+    expect(await page.locator("#set-overview .ov-num").allInnerTexts()).toEqual(["200", "6", "1", "0"]);
+    const before = carried(await snapshot(page));
+    expect(Object.keys(before.local).length).toBeGreaterThanOrEqual(9);
+    expect(Object.keys(before.idb)).toHaveLength(11);
+
+    const file = await exportFile(page);
+    const doc = JSON.parse(file.bytes.toString("utf8"));
+    expect(Object.keys(doc.localStorage)).toEqual(
+      CARRIED.filter((k) => k in before.local && before.local[k] !== ""),
+    );
+
+    await wipe(page);
+    await restartApp(page);
+    expect(await page.locator("#set-overview .ov-num").allInnerTexts()).toEqual(["0", "0", "0", "0"]);
+    // From another page: the restart must come back on settings.
+    await page.evaluate(() => history.replaceState(null, "", "#fuel"));
+    const restarted = page.waitForEvent("load", { timeout: 30000 });
+    await chooseFile(page, file.bytes);
+    await waitToast(page, "恢复完成，即将重启");
+    await restarted;
+    await page.waitForSelector("#page-settings:not([hidden]) #bk-export");
+    await page.waitForTimeout(800);
+    expect(carried(await snapshot(page))).toEqual(before);
+    expect(await page.locator("#set-overview .ov-num").allInnerTexts()).toEqual(["200", "6", "1", "0"]);
+
+    await restartApp(page);
+    expect(carried(await snapshot(page))).toEqual(before);
+    expect(errors).toEqual([]);
+  });
+
+  it("a broken or hostile file changes neither store and does not restart; an unknown key is written", async () => {
+    opened = await openSettings();
+    const { page } = opened;
+    await seedRider(page);
+    await restartApp(page);
+    const before = await snapshot(page);
+    const good = (await exportFile(page)).bytes.toString("utf8");
+    const files: [string, string][] = [
+      ["truncated", good.slice(0, Math.floor(good.length / 2))],
+      ["not JSON", "这不是备份"],
+      ["missing idb", JSON.stringify({ app: "Tarnfell", version: 1, localStorage: { ml_fuels: "[]" } })],
+      ["wrong type", JSON.stringify({ localStorage: { ml_fuels: [] }, idb: {} })],
+      ["picture not a data URL", JSON.stringify({ localStorage: {}, idb: { gal_g0: 42 } })],
+    ];
+    await page.evaluate(() => {
+      (window as unknown as { __still: boolean }).__still = true;
+    });
+    for (const [name, text] of files) {
+      const n = (await toasts(page)).filter((t) => t === "备份文件无效").length;
+      await chooseFile(page, Buffer.from(text, "utf8"));
+      await page.waitForFunction(
+        (k) =>
+          (
+            window as unknown as { simHost: { calls: { name: string; args: unknown[] }[] } }
+          ).simHost.calls.filter((c) => c.name === "toast" && c.args[0] === "备份文件无效").length > k,
+        n,
+        { timeout: 10000 },
+      );
+      await page.waitForTimeout(1200);
+      expect(await page.evaluate(() => (window as unknown as { __still?: boolean }).__still), name).toBe(
+        true,
+      );
+      expect(await snapshot(page), name).toEqual(before);
+    }
+    // A valid file from a newer version: its unknown key is written too.
+    const restarted = page.waitForEvent("load", { timeout: 30000 });
+    await chooseFile(
+      page,
+      Buffer.from(JSON.stringify({ localStorage: { ml_newFeature: '{"on":true}' }, idb: {} }), "utf8"),
+    );
+    await restarted;
+    await page.waitForSelector("#page-settings:not([hidden])");
+    const after = await snapshot(page);
+    expect(after.local.ml_newFeature).toBe('{"on":true}');
+    expect(after.local.ml_fuels).toBe(before.local.ml_fuels);
+  });
+
+  it("names the file by the UTC date: at 00:30 in Shanghai that is the day before", async () => {
+    opened = await openSettings();
+    const { page } = opened;
+    await page.clock.setSystemTime(new Date("2026-11-27T16:30:00Z"));
+    const { name, bytes } = await exportFile(page);
+    expect(name).toBe("Tarnfell-备份-2026-11-27.json");
+    expect(JSON.parse(bytes.toString("utf8")).exportedAt).toBe("2026/11/28 00:30:00");
+  });
+});
