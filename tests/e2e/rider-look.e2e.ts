@@ -1,0 +1,72 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { DESKTOP, type Opened, openApp, PHONE } from "./harness";
+
+let opened: Opened | undefined;
+afterEach(async () => {
+  await opened?.context.close();
+  opened = undefined;
+});
+
+/**
+ * Visible buttons that still wear the browser's own button face (grey, outset border): a button the
+ * app forgot to style. The face is read from a button no page style reaches.
+ */
+const bareButtons = (page: Page) =>
+  page.evaluate(() => {
+    const probe = document.createElement("div");
+    document.body.append(probe);
+    const bare = getComputedStyle(probe.attachShadow({ mode: "open" }).appendChild(document.createElement("button")));
+    const face = (c: CSSStyleDeclaration) => `${c.backgroundColor}|${c.borderTopStyle}|${c.borderTopColor}`;
+    const ua = face(bare);
+    probe.remove();
+    return [...document.querySelectorAll("button")]
+      .filter((b) => b.checkVisibility() && face(getComputedStyle(b)) === ua)
+      .map((b) => `${b.className} "${b.textContent?.trim()}"`);
+  });
+
+describe("a new rider's first look", () => {
+  it.each([
+    ["dark", "?host=sim"],
+    ["light", "?host=none"],
+  ] as const)("no page shows a button in the browser's bare face (%s, %s)", async (theme, host) => {
+    const found: string[] = [];
+    for (const key of ["home", "dvr", "vehicle", "parts", "docs", "gallery", "settings"]) {
+      opened = await openApp({
+        path: `${host}#${key}`,
+        colorScheme: theme,
+        storage: { ml_settings: JSON.stringify({ splashOn: false, theme }) },
+      });
+      await opened.page.waitForSelector(`#page-${key}:not([hidden])`);
+      await opened.page.waitForTimeout(300);
+      for (const b of await bareButtons(opened.page)) found.push(`${key}: ${b}`);
+      await opened.context.close();
+      opened = undefined;
+    }
+    expect(found).toEqual([]);
+  });
+
+  it.each([
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const)("the 关于 card's short labels stay on one line at the largest text size (%s)", async (_n, viewport) => {
+    opened = await openApp({
+      viewport,
+      path: "#settings",
+      storage: { ml_settings: JSON.stringify({ splashOn: false, fontScale: 130 }) },
+    });
+    const { page } = opened;
+    await page.waitForSelector("#set-about .set-row");
+    const broken = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#set-about .set-label")]
+        .filter((el) => (el.textContent ?? "").trim().length <= 6)
+        .filter((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+        })
+        .map((el) => el.textContent),
+    );
+    expect(broken).toEqual([]);
+  });
+});
