@@ -16,7 +16,9 @@ const bareButtons = (page: Page) =>
   page.evaluate(() => {
     const probe = document.createElement("div");
     document.body.append(probe);
-    const bare = getComputedStyle(probe.attachShadow({ mode: "open" }).appendChild(document.createElement("button")));
+    const bare = getComputedStyle(
+      probe.attachShadow({ mode: "open" }).appendChild(document.createElement("button")),
+    );
     const face = (c: CSSStyleDeclaration) => `${c.backgroundColor}|${c.borderTopStyle}|${c.borderTopColor}`;
     const ua = face(bare);
     probe.remove();
@@ -49,24 +51,46 @@ describe("a new rider's first look", () => {
   it.each([
     ["phone", PHONE],
     ["desktop", DESKTOP],
-  ] as const)("the 关于 card's short labels stay on one line at the largest text size (%s)", async (_n, viewport) => {
-    opened = await openApp({
-      viewport,
-      path: "#settings",
-      storage: { ml_settings: JSON.stringify({ splashOn: false, fontScale: 130 }) },
-    });
+  ] as const)(
+    "the 关于 card's short labels stay on one line at the largest text size (%s)",
+    async (_n, viewport) => {
+      opened = await openApp({
+        viewport,
+        path: "#settings",
+        storage: { ml_settings: JSON.stringify({ splashOn: false, fontScale: 130 }) },
+      });
+      const { page } = opened;
+      await page.waitForSelector("#set-about .set-row");
+      const broken = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("#set-about .set-label")]
+          .filter((el) => (el.textContent ?? "").trim().length <= 6)
+          .filter((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+          })
+          .map((el) => el.textContent),
+      );
+      expect(broken).toEqual([]);
+    },
+  );
+
+  it("the changelog opened on a deep-linked settings page closes back to settings, focus in and out", async () => {
+    opened = await openApp({ path: "#settings" });
     const { page } = opened;
-    await page.waitForSelector("#set-about .set-row");
-    const broken = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>("#set-about .set-label")]
-        .filter((el) => (el.textContent ?? "").trim().length <= 6)
-        .filter((el) => {
-          const range = document.createRange();
-          range.selectNodeContents(el);
-          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
-        })
-        .map((el) => el.textContent),
+    const shown = () =>
+      page.evaluate(() => document.querySelector("[data-page]:not([hidden])")?.getAttribute("data-page"));
+    const row = page.locator("#set-about .set-row", { has: page.locator("#about-changelog") });
+    await row.click();
+    await page.waitForSelector("#changelog-layer:not([hidden])");
+    expect(await page.evaluate(() => document.activeElement?.closest("#changelog-layer") !== null)).toBe(
+      true,
     );
-    expect(broken).toEqual([]);
+    await page.goBack();
+    await page.waitForSelector("#changelog-layer", { state: "hidden" });
+    expect(await shown()).toBe("settings");
+    // The page stays where the rider had scrolled it to reach the row.
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });
