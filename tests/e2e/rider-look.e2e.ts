@@ -93,4 +93,18 @@ describe("a new rider's first look", () => {
     expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
     expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
   });
+
+  it("a keyboard rider reads the privacy reader to its end with the End key", async () => {
+    opened = await openApp({ path: "#settings" });
+    const { page } = opened;
+    await page.locator("#set-about .set-row", { has: page.locator("#about-privacy") }).click();
+    await page.waitForSelector("#privacy-layer:not([hidden])");
+    await page.keyboard.press("End");
+    await page.waitForFunction(() => document.getElementById("pv-back")?.textContent?.startsWith("阅读中"));
+    await page.waitForFunction(() => document.getElementById("pv-back")?.textContent === "← 返回", null, {
+      timeout: 5000,
+    });
+    await page.keyboard.press("Shift+Tab");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("pv-back");
+  });
 });
