@@ -107,4 +107,26 @@ describe("a new rider's first look", () => {
     await page.keyboard.press("Shift+Tab");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("pv-back");
   });
+
+  it("each collection chip of the local gallery is a 40 px name target beside a 40 px ✕", async () => {
+    opened = await openApp({ path: "#gallery" });
+    const { page } = opened;
+    await page.locator("#page-gallery button", { hasText: "我的" }).first().click();
+    await page.waitForSelector("#galCats .gal-chip-x");
+    const chips = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#galCats span.gal-chip")].map((chip) => {
+        const c = chip.getBoundingClientRect();
+        const [name, x] = [".gal-chip-name", ".gal-chip-x"].map((s) =>
+          chip.querySelector(s)!.getBoundingClientRect(),
+        );
+        return {
+          small: [name, x].some((r) => r.width < 40 || r.height < 40),
+          // No strip of the chip that a tap falls through without doing anything.
+          dead: Math.round(name.left - c.left) > 1 || Math.round(c.right - x.right) > 1,
+        };
+      }),
+    );
+    expect(chips.length).toBeGreaterThan(0);
+    expect(chips.filter((c) => c.small || c.dead)).toEqual([]);
+  });
 });
