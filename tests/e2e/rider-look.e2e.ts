@@ -129,4 +129,15 @@ describe("a new rider's first look", () => {
     expect(chips.length).toBeGreaterThan(0);
     expect(chips.filter((c) => c.small || c.dead)).toEqual([]);
   });
+
+  it("a field that takes the focus at the foot of the page is scrolled clear of the tab bar", async () => {
+    opened = await openApp({ path: "#docs" });
+    const { page } = opened;
+    await page.locator("#can-q").focus();
+    const { field, bar } = await page.evaluate(() => ({
+      field: document.getElementById("can-q")!.getBoundingClientRect().bottom,
+      bar: document.getElementById("tabbar")!.getBoundingClientRect().top,
+    }));
+    expect(field).toBeLessThanOrEqual(bar);
+  });
 });
