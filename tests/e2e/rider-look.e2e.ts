@@ -140,4 +140,19 @@ describe("a new rider's first look", () => {
     }));
     expect(field).toBeLessThanOrEqual(bar);
   });
+
+  it.each(["code", "pwd"])("every button of the login gate is a 40 px target (%s mode)", async (mode) => {
+    opened = await openApp({ signedOut: true });
+    const { page } = opened;
+    await page.waitForSelector("#gate:not([hidden]) #agMail");
+    if (mode === "pwd") await page.locator("#agTabPwd").click();
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#gate button")]
+        .filter((b) => b.checkVisibility())
+        .map((b) => ({ b, r: b.getBoundingClientRect() }))
+        .filter(({ r }) => r.width < 40 || r.height < 40)
+        .map(({ b, r }) => `${b.textContent?.trim()} ${Math.round(r.width)}x${Math.round(r.height)}`),
+    );
+    expect(small).toEqual([]);
+  });
 });
