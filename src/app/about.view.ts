@@ -7,7 +7,7 @@ import "./overlays.css";
 import { CHANGELOG } from "./changelog-data";
 import { appConfig } from "./config";
 import { hostTry } from "./host";
-import { nav, onHistoryPop, pushHistory } from "./nav";
+import { decDepth, nav, onHistoryPop, pushHistory } from "./nav";
 import { installPrivacyHistory, openPrivacy } from "./privacy.view";
 import { checkUpdate, initUpdateCheck, updateLineIdle } from "./update.view";
 import { APP_VER } from "./version";
@@ -16,6 +16,8 @@ export const SITE_URL = "https://www.tarnfell.app/";
 
 let clPushed = false;
 let clRendered = false;
+/** Where the keyboard focus was before the changelog opened; it goes back there on closing. */
+let clReturnFocus: HTMLElement | null = null;
 
 function row(label: string, value: unknown, onClick: () => void, id?: string, keepValue = false) {
   return html`<button type="button" class="set-row" @click=${onClick}>
@@ -91,18 +93,24 @@ export function renderChangelog(): void {
 export function showChangelog(): void {
   renderChangelog();
   const el = clLayer();
+  if (el.hidden)
+    clReturnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   el.hidden = false;
   document.documentElement.classList.add("ov-open");
   const body = document.getElementById("cl-body");
   if (body) body.scrollTop = 0;
+  el.querySelector<HTMLElement>(".back-btn")?.focus({ preventScroll: true });
   if (!clPushed && pushHistory({ page: nav.curPage }, "#changelog")) clPushed = true;
 }
 
 export function hideChangelog(): void {
   clPushed = false;
   const el = document.getElementById("changelog-layer");
+  const wasOpen = !!el && !el.hidden;
   if (el) el.hidden = true;
   if (!document.querySelector(".ov-full:not([hidden])")) document.documentElement.classList.remove("ov-open");
+  if (wasOpen && clReturnFocus?.isConnected) clReturnFocus.focus({ preventScroll: true });
+  clReturnFocus = null;
 }
 
 export function closeChangelog(): void {
@@ -121,8 +129,11 @@ export function initAbout(): void {
   initUpdateCheck();
   installPrivacyHistory();
   onHistoryPop(() => {
-    // Closing the changelog is part of the step; the page change below still happens.
-    if (clPushed) hideChangelog();
-    return false;
+    if (!clPushed) return false;
+    // The step only closes the changelog: the page it was opened on stays, scrolled where it was,
+    // also when that page came from a deep link and the entry below names no page.
+    hideChangelog();
+    decDepth();
+    return true;
   });
 }

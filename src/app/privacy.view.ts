@@ -19,6 +19,8 @@ let counting = false;
 let ticker: ReturnType<typeof setInterval> | undefined;
 let checkTimer: ReturnType<typeof setTimeout> | undefined;
 let installed = false;
+/** Where the keyboard focus was before the reader opened; it goes back there on closing. */
+let returnFocus: HTMLElement | null = null;
 
 /** The bottom counts as reached when the text fits or the view ends within 24 of the content's end. */
 export function bottomReached(scrollTop: number, viewH: number, contentH: number): boolean {
@@ -37,7 +39,7 @@ function layer(): HTMLElement {
         <button type="button" class="back-btn" id="pv-back" @click=${closePrivacy}>请滑到底部</button>
         <h2 class="ov-bar-title">隐私政策</h2>
       </div>
-      <div class="ov-body" id="pv-body" @scroll=${pvCheck}>
+      <div class="ov-body" id="pv-body" tabindex="-1" @scroll=${pvCheck}>
         <article class="policy">
           <h1>${POLICY_TITLE}</h1>
           ${POLICY_HEADER.map((p) => html`<p class="policy-meta">${p}</p>`)}
@@ -75,9 +77,13 @@ export function isPrivacyLocked(): boolean {
 export function openPrivacy(): void {
   installPrivacyHistory();
   const el = layer();
+  const opening = el.hidden;
+  if (opening) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   el.hidden = false;
   document.documentElement.classList.add("ov-open");
   pvReset();
+  // The text itself takes the focus, so arrow and page keys scroll it towards the end.
+  if (opening) document.getElementById("pv-body")?.focus({ preventScroll: true });
   if (!pushed && pushHistory({ page: nav.curPage }, "#privacy")) pushed = true;
 }
 
@@ -136,8 +142,11 @@ export function hidePrivacy(): void {
   stopCountdown();
   if (checkTimer) clearTimeout(checkTimer);
   const el = document.getElementById("privacy-layer");
+  const wasOpen = !!el && !el.hidden;
   if (el) el.hidden = true;
   if (!document.querySelector(".ov-full:not([hidden])")) document.documentElement.classList.remove("ov-open");
+  if (wasOpen && returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  returnFocus = null;
 }
 
 export function installPrivacyHistory(): void {

@@ -15,7 +15,7 @@ afterEach(async () => {
 const SHOTS = process.env.SHOTS_DIR || join(tmpdir(), "tarnfell-shots");
 mkdirSync(SHOTS, { recursive: true });
 
-/** Buttons under 36 px either way, and anything that sticks out of the page, inside the given region. */
+/** Buttons under 40 px either way, and anything that sticks out of the page, inside the given region. */
 const problems = (page: Page, selector: string) =>
   page.evaluate((sel) => {
     const out: string[] = [];
@@ -28,7 +28,7 @@ const problems = (page: Page, selector: string) =>
         const clipped = !!el.closest(".licv-stage");
         if (!clipped && (r.right > vw + 0.5 || r.left < -0.5))
           out.push(`outside: ${el.className} ${r.left}-${r.right}`);
-        if (el.matches("button, [role=button]") && (r.height < 36 || r.width < 36))
+        if (el.matches("button, [role=button]") && (r.height < 40 || r.width < 40))
           out.push(`small: ${el.className} "${el.textContent?.trim().slice(0, 12)}" ${r.width}x${r.height}`);
       }
     }
