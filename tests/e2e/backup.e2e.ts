@@ -257,7 +257,8 @@ describe("backup and restore", () => {
 
     await wipe(page);
     await restartApp(page);
-    expect(await page.locator("#set-overview .ov-num").allInnerTexts()).toEqual(["0", "0", "0", "0"]);
+    // A wiped phone starts as a new installation: only the three factory documents are listed.
+    expect(await page.locator("#set-overview .ov-num").allInnerTexts()).toEqual(["0", "0", "3", "0"]);
     // From another page: the restart must come back on settings.
     await page.evaluate(() => history.replaceState(null, "", "#fuel"));
     const restarted = page.waitForEvent("load", { timeout: 30000 });

@@ -164,16 +164,8 @@ describe("licence photo wallet", () => {
     expect(await sheetLabels(page, "行驶证")).toEqual(["正页", "副页", "第3张"]);
 
     // Every picture is in the object store as a JPEG of at most 1500 px on its longer side.
-    const sizes = await page.evaluate(async () => {
-      const docs = JSON.parse(
-        await new Promise<string>((resolve) => {
-          const r = indexedDB.open("tarnfell-local", 1);
-          r.onsuccess = () => {
-            const g = r.result.transaction("ls").objectStore("ls").get("ml_licDocs");
-            g.onsuccess = () => resolve(g.result as string);
-          };
-        }),
-      ) as { key: string }[];
+    const licDocs = JSON.parse((await storeText(page, "ml_licDocs")) ?? "[]") as { key: string }[];
+    const sizes = await page.evaluate(async (docs) => {
       const db = await new Promise<IDBDatabase>((resolve) => {
         const r = indexedDB.open("ostler850", 1);
         r.onsuccess = () => resolve(r.result);
@@ -190,7 +182,7 @@ describe("licence photo wallet", () => {
         out.push([url.slice(0, 15), img.naturalWidth, img.naturalHeight]);
       }
       return out;
-    });
+    }, licDocs);
     expect(sizes).toEqual([
       ["data:image/jpeg", 1500, 938],
       ["data:image/jpeg", 1200, 760],
