@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The simulated host is a second entry with a fixed file name, so the app can
 // load it on demand (?host=sim) while the app's own chunks never contain it.
@@ -18,5 +19,54 @@ export default defineConfig({
       },
     },
   },
+  plugins: [
+    VitePWA({
+      // A new version waits for the rider's tap (the settings line); the app registers the worker itself.
+      registerType: "prompt",
+      injectRegister: false,
+      filename: "sw.js",
+      manifestFilename: "manifest.webmanifest",
+      includeManifestIcons: false,
+      manifest: {
+        id: "./",
+        name: "Tarnfell · 智能车联",
+        short_name: "Tarnfell",
+        description: "TF850-B 摩托车伴侣：故障码、行车数据、轨迹、油耗、保养与车辆资料",
+        lang: "zh-CN",
+        dir: "ltr",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#0e1014",
+        background_color: "#0e1014",
+        categories: ["utilities", "navigation"],
+        icons: [
+          { src: "img/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "img/icon.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "img/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The shell, every chunk (the PDF and Word viewers included, so documents open offline), the
+        // vehicle database and the pictures. Factory documents and the video are cached on first use.
+        globPatterns: ["**/*.{js,mjs,css,html,png,webmanifest}", "data/tf850-data"],
+        globIgnores: ["sim.js", "sw-extra.js"],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        navigateFallback: "index.html",
+        // Backend pages and calls always go to the network.
+        navigateFallbackDenylist: [/\/api\//, /\/update\.html/, /\/healthz/],
+        importScripts: ["sw-extra.js"],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/docs\/[^/]+\.pdf$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "tarnfell-docs", cacheableResponse: { statuses: [200] } },
+          },
+        ],
+      },
+    }),
+  ],
   server: { host: "127.0.0.1", port: 5173 },
 });

@@ -3,7 +3,7 @@
  * server for it on 127.0.0.1, and Debian's Chromium.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
@@ -14,6 +14,7 @@ export const dist = join(process.cwd(), "dist");
 const TYPES: Record<string, string> = {
   ".html": "text/html",
   ".js": "text/javascript",
+  ".mjs": "text/javascript",
   ".css": "text/css",
   ".png": "image/png",
   ".json": "application/json",
@@ -21,8 +22,24 @@ const TYPES: Record<string, string> = {
   ".pdf": "application/pdf",
 };
 
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = st.mtimeMs;
+  for (const e of readdirSync(path)) m = Math.max(m, newest(join(path, e)));
+  return m;
+}
+
+/** Builds dist/ when it is missing or older than the app's sources (as `npm start` does). */
 export function ensureBuilt(): void {
-  if (existsSync(join(dist, "index.html"))) return;
+  const built = join(dist, "index.html");
+  const sources = Math.max(
+    ...["src", "sim", "public", "index.html", "vite.config.ts", "package.json"].map((p) =>
+      newest(join(process.cwd(), p)),
+    ),
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   const r = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
     stdio: "inherit",
     env: { ...process.env, VITE_API_BASE: "/" },
@@ -30,14 +47,28 @@ export function ensureBuilt(): void {
   if (r.status !== 0) process.exit(1);
 }
 
-/** Serves dist/ on 127.0.0.1; resolves with the port and a close function. */
-export async function serveDist(): Promise<{ port: number; close: () => void }> {
+/**
+ * Serves dist/ on 127.0.0.1; resolves with the port and a close function. `mounts` serves further
+ * folders under a path prefix ("/ref/" → a folder), for reference pages beside the app.
+ */
+export async function serveDist(
+  mounts: Record<string, string> = {},
+): Promise<{ port: number; close: () => void }> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     let p = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
     if (p === "" || p.endsWith("/")) p += "index.html";
-    const file = join(dist, p);
-    if (!file.startsWith(dist) || !existsSync(file)) {
+    let base = dist;
+    for (const [prefix, dir] of Object.entries(mounts)) {
+      const pre = prefix.replace(/^\/+/, "");
+      if (p.startsWith(pre)) {
+        base = dir;
+        p = p.slice(pre.length);
+        break;
+      }
+    }
+    const file = join(base, p);
+    if (!file.startsWith(base) || !existsSync(file)) {
       res.writeHead(404).end();
       return;
     }

@@ -14,7 +14,9 @@ const outDir = mkdtempSync(join(tmpdir(), "tarnfell-e2e-dist-"));
 process.env.TARNFELL_E2E_DIST = outDir;
 const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
   stdio: "inherit",
-  env: { ...process.env, VITE_API_BASE: "/" },
+  // No weather service in this build: journeys never reach the public one; the weather journey
+  // names its own stand-in at run time.
+  env: { ...process.env, VITE_API_BASE: "/", VITE_METEO_BASE: "" },
 });
 if (build.status !== 0) {
   rmSync(outDir, { recursive: true, force: true });

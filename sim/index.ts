@@ -4,6 +4,7 @@
  * chunks. Tests script it through the global `simHost` control object.
  */
 import { createCore, type SimCore } from "./core";
+import { installDvr } from "./dvr";
 import { installGeneral } from "./general";
 import { installGeo } from "./geo";
 import { installObd } from "./obd";
@@ -24,6 +25,7 @@ export function installSimHost(): void {
   installGeo(core);
   installRelay(core);
   installObd(core);
+  installDvr(core);
   (window as { Android?: unknown }).Android = core.android;
   (window as { simHost?: unknown }).simHost = core.control;
   const mount = () => mountPanel(core);

@@ -5,17 +5,8 @@
  * engine model. Controls: `simHost.obd.plug()`, `.unplug()`, `.setCodes(codes)`, `.engine(state)`.
  */
 import type { SimCore } from "./core";
+import { EngineModel, type EngineState } from "./engine";
 import { addPanelAction } from "./panel";
-
-export type EngineState = "off" | "idle" | "ride" | "rev" | Partial<EngineValues>;
-
-interface EngineValues {
-  rpm: number;
-  speed: number;
-  coolant: number;
-  volt: number;
-  fuelPct: number;
-}
 
 const ADAPTER = { name: "Vgate iCar Pro BLE4.0", mac: "C4:DE:E2:19:7A:33", rssi: -58 };
 const WIFI_ADDR = "192.168.0.10:35000";
@@ -94,94 +85,14 @@ export function installObd(core: SimCore): void {
   let dropShare = 0.03;
 
   // ---- Engine model, advanced in simulated time on every query ----
-  type Mode = "off" | "idle" | "ride" | "rev" | "fixed";
-  let mode: Mode = "idle";
-  let fixed: Partial<EngineValues> = {};
-  const v: EngineValues = { rpm: 1350, speed: 0, coolant: 42, volt: 14.1, fuelPct: 68 };
-  let runSec = 0;
-  let revUntil = 0;
-  let simNow = 0;
-  let lastReal = Date.now();
-  const factor = () => 1000 / Math.max(1e-6, core.scaled(1000));
+  const eng = new EngineModel({
+    now: () => Date.now(),
+    factor: () => 1000 / Math.max(1e-6, core.scaled(1000)),
+  });
+  const v = eng.v;
+  const advance = () => eng.advance();
+  const pidValue = (pid: string) => eng.pidValue(pid, codes.length ? milKm : 0);
   const jitter = (n: number) => (Math.random() * 2 - 1) * n;
-
-  function advance(): void {
-    const real = Date.now();
-    const dt = Math.min(60, ((real - lastReal) / 1000) * factor());
-    lastReal = real;
-    simNow += dt;
-    let m: Mode = mode;
-    if (m === "rev" && simNow > revUntil) m = mode = "idle";
-    const running = m !== "off" && !(m === "fixed" && fixed.rpm === 0);
-    if (running) runSec += dt;
-    const towards = (cur: number, target: number, rate: number) =>
-      cur + (target - cur) * Math.min(1, rate * dt);
-    if (m === "fixed") {
-      Object.assign(v, fixed);
-    } else if (m === "off") {
-      v.rpm = 0;
-      v.speed = towards(v.speed, 0, 2);
-      v.coolant = towards(v.coolant, 24, 0.004);
-      v.volt = 12.4 + jitter(0.03);
-    } else {
-      const ride = m === "ride";
-      const rpmTarget = m === "rev" ? 7450 : ride ? 4300 + Math.sin(simNow / 7) * 1200 : 1350;
-      v.rpm = Math.max(0, towards(v.rpm, rpmTarget, m === "rev" ? 4 : 1.2) + jitter(m === "rev" ? 60 : 35));
-      const speedTarget = ride ? 62 + Math.sin(simNow / 11) * 24 : 0;
-      v.speed = Math.max(0, towards(v.speed, speedTarget, 0.5));
-      // Warms up to the thermostat's range, a little hotter when revved at a standstill.
-      v.coolant = towards(v.coolant, m === "rev" ? 99 : 89, 0.012);
-      v.volt = 14.1 + jitter(0.08);
-      v.fuelPct = Math.max(0, v.fuelPct - dt * (ride ? 0.0045 : 0.0012));
-    }
-  }
-
-  function pidValue(pid: string): number | null {
-    const throttle = v.rpm <= 0 ? 0 : Math.min(100, Math.max(2, (v.rpm - 1200) / 65 + jitter(1.5)));
-    switch (pid) {
-      case "0C":
-        return Math.round(v.rpm);
-      case "0D":
-        return Math.round(v.speed);
-      case "05":
-        return Math.round(v.coolant);
-      case "42":
-        return Math.round(v.volt * 100) / 100;
-      case "2F":
-        return Math.round(v.fuelPct * 10) / 10;
-      case "11":
-        return Math.round(throttle * 10) / 10;
-      case "04":
-        return v.rpm <= 0 ? 0 : Math.round(Math.min(100, 18 + throttle * 0.75) * 10) / 10;
-      case "0B":
-        return v.rpm <= 0 ? 101 : Math.round(32 + throttle * 0.6);
-      case "0E":
-        return v.rpm <= 0 ? 0 : Math.round((8 + v.rpm / 400) * 2) / 2;
-      case "0F":
-        return Math.round(28 + (v.coolant - 24) * 0.08);
-      case "10":
-        return v.rpm <= 0 ? 0 : Math.round((v.rpm / 900 + throttle * 0.08) * 100) / 100;
-      case "14":
-        return v.rpm <= 0 ? 0 : Math.round((0.45 + Math.sin(simNow * 3) * 0.35) * 1000) / 1000;
-      case "15":
-        return v.rpm <= 0 ? 0 : Math.round(jitter(6) * 10) / 10;
-      case "1F":
-        return Math.round(runSec);
-      case "21":
-        return codes.length ? milKm : 0;
-      case "33":
-        return 99;
-      case "46":
-        return 24;
-      case "5C":
-        // Engine oil runs a little hotter than the coolant.
-        return Math.round(24 + (v.coolant - 24) * 1.08);
-      case "5E":
-        return v.rpm <= 0 ? 0 : Math.round((0.35 + v.rpm / 2600 + v.speed / 60) * 100) / 100;
-      default:
-        return null;
-    }
-  }
 
   // ---- Link ----
   const scanDevices = () => [
@@ -291,7 +202,7 @@ export function installObd(core: SimCore): void {
       if (v.speed > 3) return callback("obdClearCb", { ok: false, err: "", raw: "7F 04 22" });
       codes = [];
       pending = [];
-      clearedAt = simNow;
+      clearedAt = eng.runSec;
       milKm = 0;
       callback("obdClearCb", { ok: true, err: "", raw: "44" });
     }, 1600);
@@ -318,7 +229,7 @@ export function installObd(core: SimCore): void {
     later(() => {
       advance();
       if (!connected) return callback("obdReadyCb", { ok: false, err: "诊断仪未连接" });
-      const cycled = clearedAt === 0 || runSec - clearedAt > 900;
+      const cycled = clearedAt === 0 || eng.runSec - clearedAt > 900;
       callback("obdReadyCb", {
         ok: true,
         mil: codes.length > 0,
@@ -395,18 +306,7 @@ export function installObd(core: SimCore): void {
       if (codes.length && !milKm) milKm = 3;
     },
     engine(state: EngineState) {
-      advance();
-      if (state && typeof state === "object") {
-        mode = "fixed";
-        fixed = { ...state };
-        Object.assign(v, fixed);
-      } else if (state === "rev") {
-        mode = "rev";
-        revUntil = simNow + 4;
-      } else if (state === "off" || state === "idle" || state === "ride") {
-        mode = state;
-        fixed = {};
-      }
+      eng.set(state);
     },
     get state() {
       return {
@@ -416,7 +316,7 @@ export function installObd(core: SimCore): void {
         proto,
         codes: [...codes],
         pending: [...pending],
-        mode,
+        mode: eng.mode,
         values: { ...v },
       };
     },

@@ -10,6 +10,7 @@ import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
 import { applyDeepLink, installHistory, onPage } from "./app/nav";
 import { initUsageReports, installNetCallbacks } from "./app/net";
+import { initPwa, renderPwaCard, watchInstallPrompt } from "./app/pwa";
 import {
   applySettings,
   earlyApply,
@@ -21,15 +22,18 @@ import {
 import { renderShell, renderThemeCard } from "./app/shell";
 import { editSplash, initSplash, renderSplashSettings, resetSplash } from "./app/splash";
 import { initLocalStore } from "./app/store";
+import { initDashcam, installDvrCallbacks } from "./dashcam";
 import { initDiagnostics, installObdCallbacks } from "./diagnostics";
 import { fuelReady, initFuelFeature } from "./fuel/index";
+import { initOil } from "./fuel/prices.view";
 import { galBoot, galEnter, initGallery } from "./gallery";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
 import { loadTF } from "./library/data";
+import { initLibrary } from "./library/index";
 import { initMileage, initMileModules } from "./mileage";
 import { initLicPhotos, initVehiclePapers } from "./papers";
 import { initTracks, installGeoCallbacks } from "./tracks";
-import { initOil } from "./weather/oil.view";
+import { initWeather } from "./weather/weather.view";
 
 /** How long each start-up step took (ms), for the start-up benchmark. */
 export const startupTimings: [string, number][] = [];
@@ -47,8 +51,24 @@ function step(name: string, fn: () => unknown): void {
   }
 }
 
+/**
+ * The host: the Android host's own object when there is one; `?host=sim` the simulated host; else the
+ * browser host (its own chunk). `?host=none` starts with no host at all, so the fallbacks of a host
+ * without a method stay testable.
+ */
+async function loadHost(): Promise<void> {
+  const want = new URLSearchParams(location.search).get("host");
+  if (want === "sim") return loadSimHost();
+  if (want === "none" || (window as { Android?: unknown }).Android) return;
+  try {
+    const { installWebHost } = await import("./webhost");
+    await installWebHost();
+  } catch (err) {
+    console.warn("browser host unavailable", err);
+  }
+}
+
 async function loadSimHost(): Promise<void> {
-  if (new URLSearchParams(location.search).get("host") !== "sim") return;
   try {
     const url = import.meta.env.DEV ? "/sim/index.ts" : new URL("sim.js", document.baseURI).href;
     const mod = (await import(/* @vite-ignore */ url)) as { installSimHost?: () => void };
@@ -61,7 +81,8 @@ async function loadSimHost(): Promise<void> {
 export async function start(): Promise<void> {
   // The vehicle database downloads while the stores open; both are needed before the first screen.
   const tf = loadTF();
-  await loadSimHost();
+  watchInstallPrompt();
+  await loadHost();
   await initLocalStore();
   // 1. Theme, text size and accent before anything is drawn.
   earlyApply();
@@ -92,6 +113,7 @@ export async function start(): Promise<void> {
   // [wire:callbacks] each feature's install…Callbacks()
   step("diagnostics callbacks", installObdCallbacks);
   step("track callbacks", installGeoCallbacks);
+  step("dashcam callbacks", installDvrCallbacks);
 
   // 4. Stores, settings, then each feature's first drawing.
   void IDB.open();
@@ -106,9 +128,12 @@ export async function start(): Promise<void> {
   step("licence photos", initLicPhotos);
   step("showcase picture", initShowcase);
   step("diagnostics", initDiagnostics);
+  step("dashcam", initDashcam);
   step("tracks", initTracks);
+  step("weather", initWeather);
   step("fuel prices", initOil);
   step("fuel log", initFuelFeature);
+  step("reference library", initLibrary);
   step("location line", () => renderLocMarquee());
 
   // 5. Splash.
@@ -128,6 +153,14 @@ export async function start(): Promise<void> {
   step("community gallery", galBoot);
   onPage("gallery", galEnter);
   step("usage reports", () => initUsageReports());
+  step("offline app", () => {
+    renderPwaCard();
+    // The worker's first install downloads the whole shell: only once the page has settled, so it
+    // never competes with the first screen.
+    const later = () => setTimeout(() => void initPwa(), 1500);
+    if (document.readyState === "complete") later();
+    else window.addEventListener("load", later, { once: true });
+  });
 }
 
 (globalThis as { __tfStartup?: unknown }).__tfStartup = startupTimings;

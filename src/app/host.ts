@@ -95,7 +95,8 @@ export interface AndroidHost {
   /**
    * Opens an address in the phone's browser (ACTION_VIEW) and, when `code` is not "", copies it to the
    * clipboard (the extraction code of a download page). Used for the update page (code: the update
-   * record's `pwd`, or "") and the website row of "关于" (code ""). Open only http and https addresses;
+   * record's `pwd`, or "") and the website row of "关于" (code ""), and for web links inside a Word
+   * document the rider opens in the document viewer (code ""). Open only http and https addresses;
    * ignore anything else. Returns nothing; the app then shows "已用浏览器打开，提取码已复制" or
    * "已用浏览器打开下载页". Missing: the app opens a browser window itself, and when that fails shows
    * "请手动打开：" + the address.
@@ -353,6 +354,11 @@ export interface AndroidHost {
    * `obdDetectCb([{ code: string, name: string, ok: boolean }])` in the order tried.
    */
   obdDetect?(): void;
+  /**
+   * Why this host cannot reach an adapter at all, as one line for the status page (a browser without
+   * Web Bluetooth); missing or "" where it can. A host that has it offers no other OBD operation.
+   */
+  obdUnavailable?(): string;
   /** Asks for the Bluetooth permissions. Answers `onObdBtPerm(granted: boolean)`. */
   obdRequestPerm?(): void;
   /** Reads the stored fault codes. Answers `obdDtcCb(jsonText)`: a JSON list of `{ code: string }` ("P0301"). */

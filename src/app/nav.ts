@@ -166,6 +166,11 @@ export function goBack(): void {
       return;
     } catch {}
   }
+  // Nothing of ours to step back through (the page came from a deep link): home, at the app's own
+  // address, so a reload opens home rather than the page just left.
+  try {
+    history.replaceState({ page: "home" }, "", location.pathname + location.search);
+  } catch {}
   go("home", true);
 }
 

@@ -157,6 +157,23 @@ describe("answers", () => {
   });
 });
 
+describe("answers that are no answer", () => {
+  it.each([
+    ["text that does not parse", "{pid: 0C"],
+    ["a bare number", "42"],
+    ["JSON null", "null"],
+    ["a list", '[{"pid":"0C"}]'],
+  ])("%s is ignored, without a notice", (_, raw) => {
+    // Nothing polls, so a failure would be told.
+    const before = toasts.length;
+    cb("obdPidCb", raw);
+    expect(toasts.slice(before)).toEqual([]);
+    // A real failure at the same moment still speaks.
+    answer("11", 0, false);
+    expect(toasts.at(-1)).toBe("NO DATA");
+  });
+});
+
 describe("module reading", () => {
   it("reads the list in turn, follows a loaded combo at the next tick, and saves the default only on change", () => {
     lsSet("ml_obdCombos", [{ name: "油耗", mods: ["5E", "2F"] }]);

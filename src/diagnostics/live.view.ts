@@ -4,7 +4,7 @@
  * themselves at the first tick that finds the link down.
  */
 import { html, render, type TemplateResult } from "lit-html";
-import { hostTry, installCallbacks } from "../app/host";
+import { hostArg, hostTry, installCallbacks } from "../app/host";
 import { KEYS } from "../app/keys";
 import { reportOBD } from "../app/net";
 import { cssVar } from "../app/settings";
@@ -223,7 +223,11 @@ function showRecent(): void {
 // ---- Routing ----
 
 export function onPidAnswer(raw: unknown, now: number = Date.now()): void {
-  const a = readPidAnswer(raw);
+  // Like every host callback: an argument that is no answer at all (text that does not parse, a bare
+  // value) is ignored, not reported to the rider as a PID that cannot be read.
+  const decoded = hostArg(raw);
+  if (!decoded || typeof decoded !== "object" || Array.isArray(decoded)) return;
+  const a = readPidAnswer(decoded);
   const route = routePid(a, {
     modRunning: modRunning(),
     modList: modRunning() ? modList() : [],

@@ -222,11 +222,12 @@ export function renderModCombos(): void {
     combos.length
       ? html`<div class="mod-combo-head">已保存组合</div>
           <div class="chips">${combos.map(
-            (
-              c,
-              i,
-            ) => html`<button type="button" class="chip" @click=${() => modLoadCombo(i)}>${c.name}（${c.mods.length}项）</button>
-              <button type="button" class="chip danger" aria-label=${`删除组合 ${c.name}`} @click=${() => modDelCombo(i)}>✕</button>`,
+            // Each combo and its ✕ wrap as one piece: apart, a ✕ at the start of a row sat beside
+            // the next combo and looked like its own.
+            (c, i) => html`<span class="mod-combo">
+              <button type="button" class="chip" @click=${() => modLoadCombo(i)}>${c.name}（${c.mods.length}项）</button>
+              <button type="button" class="chip danger" aria-label=${`删除组合 ${c.name}`} @click=${() => modDelCombo(i)}>✕</button>
+            </span>`,
           )}</div>`
       : html``,
     el,

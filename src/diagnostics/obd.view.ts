@@ -26,7 +26,7 @@ import {
   type TagStyle,
   WIFI_DEFAULT,
 } from "./link";
-import { homeLiveStop, homeLiveSync } from "./strip";
+import { homeLiveStop, homeLiveSync, onHomeLiveChange } from "./strip";
 
 export type ObdTabKey = "dev" | "gauge" | "pid" | "dtc" | "more";
 
@@ -38,8 +38,13 @@ export const OBD_TABS: readonly { key: ObdTabKey; text: string }[] = Object.free
   { key: "more", text: "模块" },
 ]);
 
-const NO_OBD = "当前 App 版本不支持 OBD，需要装新版";
-const NEED_NEW = "需要新版 App";
+const NO_OBD_APP = "当前 App 版本不支持 OBD，需要装新版";
+const NEED_NEW_APP = "需要新版 App";
+
+/** Why there is no OBD here: a host that cannot reach adapters at all says why itself (a browser). */
+function noObd(fallback: string): string {
+  return hostText("obdUnavailable") || fallback;
+}
 const PROTO_HINT = "CAN / KWP / ISO9141 / J1850 / J1939 共 13 种，连接后可自动探测";
 
 const tabHooks = new Map<ObdTabKey, (() => void)[]>();
@@ -113,7 +118,7 @@ function deviceListText(text: string, small = ""): void {
 
 export function obdScan(): void {
   if (!obdHas()) {
-    toast(NO_OBD);
+    toast(noObd(NO_OBD_APP));
     return;
   }
   deviceListText("正在搜索附近蓝牙设备…", "约 6 秒 · 诊断仪需插在车上并通电（KEY ON）");
@@ -127,7 +132,7 @@ export function obdScan(): void {
 }
 
 export function obdAskPerm(): void {
-  if (!obdHas() || !hostTry("obdRequestPerm").ok) toast(NO_OBD);
+  if (!obdHas() || !hostTry("obdRequestPerm").ok) toast(noObd(NO_OBD_APP));
 }
 
 export function obdConnect(address: string, channel?: string): void {
@@ -144,7 +149,7 @@ export function obdConnect(address: string, channel?: string): void {
 
 export function obdWifiConnect(): void {
   if (!obdHas()) {
-    toast(NEED_NEW);
+    toast(noObd(NEED_NEW_APP));
     return;
   }
   // Checked before the tag changes: an older host would otherwise leave it at "连接中…" for good.
@@ -201,7 +206,7 @@ function protoHint(content: TemplateResult, bad = false): void {
 export function obdSetProtocol(code: string): void {
   if (!obdHas()) {
     protoRevert();
-    toast(NEED_NEW);
+    toast(noObd(NEED_NEW_APP));
     return;
   }
   if (!obdConnected()) {
@@ -218,7 +223,7 @@ export function obdSetProtocol(code: string): void {
 
 export function obdDetect(): void {
   if (!obdHas()) {
-    toast(NEED_NEW);
+    toast(noObd(NEED_NEW_APP));
     return;
   }
   if (!obdConnected()) {
@@ -267,6 +272,9 @@ export function obdFold(): void {
   lsSet(KEYS.obdFold, !obdFolded());
   obdApplyFold();
 }
+
+// The badge follows every start and stop of the home strip, from the first one on.
+onHomeLiveChange(() => renderOdbBadge());
 
 export function renderOdbBadge(): void {
   const el = byId("obd-badge-slot");
@@ -321,7 +329,8 @@ export function obdCardTemplate(panes: Partial<Record<ObdTabKey, TemplateResult>
 }
 
 function devPane(): TemplateResult {
-  return html`<div class="obd-btns">
+  return html`<p class="obd-unavail" id="obd-unavail" hidden></p>
+    <div class="obd-btns">
       <button type="button" class="obd-btn primary" @click=${obdScan}>搜索蓝牙设备</button>
       <button type="button" class="obd-btn" @click=${obdAskPerm}>蓝牙权限</button>
       <button type="button" class="obd-btn" @click=${obdDisconnect}>断开</button>
@@ -347,6 +356,12 @@ function devPane(): TemplateResult {
 
 /** Start-up state of the card: fold from the store, protocols filled, tag reset, connect tab shown. */
 export function initObdCard(): void {
+  // A host that cannot reach adapters at all (a browser without Web Bluetooth) says why, once.
+  const why = byId("obd-unavail");
+  if (why) {
+    why.textContent = hostText("obdUnavailable");
+    why.hidden = why.textContent === "";
+  }
   obdApplyFold();
   obdInitProtocols();
   obdTag("未连接");

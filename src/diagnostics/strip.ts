@@ -6,7 +6,6 @@
  * badge, so the badge follows the link even before a strip is plugged in.
  */
 import { onPage } from "../app/nav";
-import { renderOdbBadge } from "./obd.view";
 
 export interface PidAnswer {
   /** The PID in upper case, as routing compares it. */
@@ -34,6 +33,22 @@ export interface HomeLiveStrip {
 }
 
 let strip: HomeLiveStrip | null = null;
+const afterChange: (() => void)[] = [];
+
+/** Runs after every sync and stop, strip or not (the status page's home badge follows the link here). */
+export function onHomeLiveChange(fn: () => void): void {
+  afterChange.push(fn);
+}
+
+function changed(): void {
+  for (const fn of afterChange) {
+    try {
+      fn();
+    } catch (err) {
+      console.warn("home live listener failed", err);
+    }
+  }
+}
 
 export function setHomeLiveStrip(s: HomeLiveStrip | null): void {
   strip = s;
@@ -69,7 +84,7 @@ export function homeLiveSync(): void {
   } catch (err) {
     console.warn("home live strip failed", err);
   }
-  renderOdbBadge();
+  changed();
 }
 
 export function homeLiveStop(): void {
@@ -78,7 +93,7 @@ export function homeLiveStop(): void {
   } catch (err) {
     console.warn("home live strip failed", err);
   }
-  renderOdbBadge();
+  changed();
 }
 
 let pagesBound = false;

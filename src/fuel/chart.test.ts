@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { amountTick, drawFuelChart, tooltipLine } from "./chart";
+import { amountTick, drawFuelChart, tooltipCallbacks, tooltipLine } from "./chart";
 
 // The chart library fails to load, as when its chunk cannot be fetched.
 vi.mock("./chart-lib", () => {
@@ -33,6 +33,21 @@ describe("fuel chart", () => {
     ["liters", Number.NaN, "—"],
   ] as const)("tooltip %s %s", (series, v, t) => {
     expect(tooltipLine(series, v)).toBe(t);
+  });
+
+  // The chart hands the tooltip the series that have a point at the category: the amount line has
+  // none where nothing was spent.
+  it.each([
+    ["litres and an amount", 0, [0, 1], ["加油升数：30.0 L", "花费金额：¥240.00"]],
+    ["litres without a price", 1, [0], ["加油升数：12.5 L", "花费金额：—"]],
+    ["an empty month", 2, [0], ["加油升数：0.0 L", "花费金额：—"]],
+  ])("a month with %s shows both lines", (_, month, series, lines) => {
+    const tip = tooltipCallbacks(data([30, 12.5, 0], [240, 0, 0]));
+    const items = series.map((datasetIndex) => ({ dataIndex: month, datasetIndex }));
+    expect([tip.title(items), ...items.map(tip.label), ...tip.afterBody(items)]).toEqual([
+      `${month + 1}月`,
+      ...lines,
+    ]);
   });
 
   it("says so when the range has no fill-up", async () => {

@@ -41,6 +41,44 @@ export function tooltipLine(series: "liters" | "amount", v: number | null | unde
   return series === "liters" ? `${v.toFixed(1)} L` : `¥${v.toFixed(2)}`;
 }
 
+/** The two lines of a category's tooltip, whatever the chart found at that place. */
+export function tooltipBody(d: ChartData, index: number): [string, string] {
+  const amount = d.amounts[index];
+  return [
+    `加油升数：${tooltipLine("liters", d.liters[index])}`,
+    // Nothing spent (records without a price, an empty month) reads as unknown, not as ¥0.00.
+    `花费金额：${tooltipLine("amount", amount !== undefined && amount > 0 ? amount : null)}`,
+  ];
+}
+
+interface TipItem {
+  dataIndex: number;
+  datasetIndex: number;
+}
+
+/**
+ * The tooltip's texts. The amount line has no point where nothing was spent, so the chart leaves it
+ * out of the items there; it is added after the body, so every category shows both lines.
+ */
+export function tooltipCallbacks(d: ChartData) {
+  return {
+    title: (items: TipItem[]) => d.labels[items[0]?.dataIndex ?? 0] ?? "",
+    label: (item: TipItem) => tooltipBody(d, item.dataIndex)[item.datasetIndex === 0 ? 0 : 1],
+    afterBody: (items: TipItem[]) => {
+      const first = items[0];
+      if (!first) return [];
+      const body = tooltipBody(d, first.dataIndex);
+      return [0, 1].filter((k) => !items.some((i) => i.datasetIndex === k)).map((k) => body[k]!);
+    },
+  };
+}
+
+/** The tooltip's lines as text beside the canvas, so a screen reader hears what the eye sees. */
+function mirrorTooltip(area: HTMLElement, lines: string[]): void {
+  const el = area.querySelector<HTMLElement>(".fu-chart-tip");
+  if (el) el.textContent = lines.join("\n");
+}
+
 function colour(role: string, fallback: string): string {
   return cssVar(role) || fallback;
 }
@@ -130,10 +168,16 @@ function config(d: ChartData): ChartConfiguration<"bar" | "line", (number | null
           },
         },
         tooltip: {
-          callbacks: {
-            title: (items) => d.labels[items[0]?.dataIndex ?? 0] ?? "",
-            label: (ctx) =>
-              `${ctx.dataset.label}：${tooltipLine(ctx.datasetIndex === 0 ? "liters" : "amount", ctx.parsed.y)}`,
+          callbacks: tooltipCallbacks(d),
+          // Litres first, as in the legend, whatever order the series are drawn in.
+          itemSort: (a, b) => a.datasetIndex - b.datasetIndex,
+          external: ({ chart, tooltip }) => {
+            // Opacity is still fading in when this runs; what is active tells whether it shows.
+            const shown = tooltip.getActiveElements().length > 0;
+            const lines = shown
+              ? [...tooltip.title, ...tooltip.body.flatMap((b) => b.lines), ...tooltip.afterBody]
+              : [];
+            if (chart.canvas.parentElement) mirrorTooltip(chart.canvas.parentElement, lines);
           },
         },
       },
@@ -178,7 +222,10 @@ export async function drawFuelChart(area: HTMLElement, d: ChartData, retried = f
     inst = null;
     area.replaceChildren();
     canvas = document.createElement("canvas");
-    area.appendChild(canvas);
+    const tip = document.createElement("p");
+    tip.className = "fu-chart-tip";
+    tip.setAttribute("aria-live", "polite");
+    area.append(canvas, tip);
   }
   const c = config(d);
   if (inst) {

@@ -6,9 +6,9 @@
 import { nav, onPage } from "../app/nav";
 import { hmRefresh } from "../home/layout.view";
 import { onMileReady, onOdoRefresh } from "../mileage/index";
-import { addOilSettingsRow, renderNetSettings } from "../weather/oil.view";
 import { markFuelReady } from "./links";
 import { afterFuelPage, initFuel } from "./log.view";
+import { addOilSettingsRow, renderNetSettings } from "./prices.view";
 import { renderHomeRange, renderRangeCard, tankRow } from "./range.view";
 import { onFuelsSaved } from "./state";
 import { connectEconLink, renderFuelStats, updateEconLink } from "./stats.view";

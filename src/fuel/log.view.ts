@@ -10,9 +10,9 @@ import { go, onPage } from "../app/nav";
 import { buzz } from "../app/settings";
 import { nowMin } from "../app/time";
 import { toast } from "../app/toast";
-import { autoFuelPrice, oilGrade } from "../weather/oil";
-import { renderOilBar } from "../weather/oil.view";
 import { tagInHostHead } from "./card-head";
+import { autoFuelPrice, oilGrade } from "./prices";
+import { renderOilBar } from "./prices.view";
 import "./fuel.css";
 import { fuelLinks } from "./links";
 import {

@@ -13,7 +13,7 @@ import { toast } from "../app/toast";
 import { geoTracks } from "../tracks/state";
 import { isPngFile, SHOWCASE_MAX_SIDE, shrinkImage } from "./image";
 import { hmCardBody } from "./layout.view";
-import { showcaseCellModels } from "./live.view";
+import { type LiveEntry, showcaseCells } from "./live";
 import { recentPlace } from "./place";
 import {
   applyProfileEdit,
@@ -141,13 +141,20 @@ const modelKey = onEditKey("model");
 // ---- Showcase ----
 
 let placeText = "";
+const NO_VALUES: ReadonlyMap<string, LiveEntry> = new Map();
+let liveValues: () => ReadonlyMap<string, LiveEntry> = () => NO_VALUES;
+
+/** The live strip hands in its latest readings for the two cells under the picture. */
+export function setShowcaseValues(source: () => ReadonlyMap<string, LiveEntry>): void {
+  liveValues = source;
+}
 
 /** Draws the showcase card from the current picture, note, live cells and place. */
 export function renderShowcase(): void {
   if (typeof document === "undefined") return;
   const body = hmCardBody("model");
   if (!body) return;
-  const cells = showcaseCellModels();
+  const cells = showcaseCells(liveValues());
   render(
     html`<div class="hm-show">
       <div class="hm-pic"><img id="hm-bike" class="hm-bike" src=${homeBikeUrl} alt="整车展示图" /></div>

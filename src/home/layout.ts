@@ -28,7 +28,7 @@ export interface ModuleInfo {
 export const HM_BUILTIN: readonly ModuleInfo[] = [
   { key: "model", label: "整车展示", tag: "", icon: "🏍", desc: "" },
   { key: "range", label: "油量·续航", tag: "", icon: "🛢", desc: "剩余油量与还能跑的里程" },
-  { key: "wx", label: "骑行天气", tag: "", icon: "🌤", desc: "当地天气与骑行建议" },
+  { key: "wx", label: "骑行天气", tag: "默认 北京", icon: "🌤", desc: "当地天气与骑行建议" },
   { key: "fuel", label: "加油记录", tag: "", icon: "⛽", desc: "最近一次加油与油耗" },
   { key: "stats", label: "骑行数据", tag: "", icon: "📊", desc: "总里程、骑行数据与实时状态" },
   { key: "quick", label: "快捷功能", tag: "点击进入", icon: "🧭", desc: "常用页面的快捷入口" },

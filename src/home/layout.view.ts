@@ -37,6 +37,8 @@ const PICK_GAP_MS = 400;
 const FOLDABLE = new Set(["wx"]);
 /** Cards that draw their own title line (the showcase has none). */
 const SELF_TITLED = new Set(["model", "range", "fuel"]);
+/** Title tags a feature rewrites (the weather card's place and temperature). */
+const TAG_IDS: Partial<Record<string, string>> = { wx: "wxTag" };
 
 let layoutEdit = false;
 const armed = new Map<string, ReturnType<typeof setTimeout>>();
@@ -106,6 +108,8 @@ function cardTitle(info: ModuleInfo): HTMLElement {
     const tag = document.createElement("span");
     tag.className = "hm-tag";
     tag.textContent = info.tag;
+    const id = TAG_IDS[info.key];
+    if (id) tag.id = id;
     head.appendChild(tag);
   }
   if (FOLDABLE.has(info.key)) {

@@ -8,16 +8,9 @@ import { hostCall } from "../app/host";
 import { obdConnected, renderOdbBadge, setHomeLiveStrip } from "../diagnostics";
 import { ogRunning, pidRunning } from "../diagnostics/live.view";
 import { HOME_CARD_RENDER } from "./cards";
-import { renderShowcase } from "./header.view";
+import { renderShowcase, setShowcaseValues } from "./header.view";
 import { hmCardBody } from "./layout.view";
-import {
-  type CellModel,
-  createHomeLive,
-  type HomeLive,
-  type LiveEntry,
-  showcaseCells,
-  stripCells,
-} from "./live";
+import { type CellModel, createHomeLive, type HomeLive, type LiveEntry, stripCells } from "./live";
 
 /** While the status page's gauges or chart poll, the strip asks for nothing. */
 function othersPolling(): boolean {
@@ -68,9 +61,8 @@ export function homeLiveFuel(): LiveEntry | undefined {
 
 const EMPTY = new Map<string, LiveEntry>();
 
-export function showcaseCellModels(): { rpm: CellModel; volt: CellModel } {
-  return showcaseCells(live?.values ?? EMPTY);
-}
+// The showcase reads the strip's readings, whether or not the strip has started.
+setShowcaseValues(() => live?.values ?? EMPTY);
 
 function cellTemplate(c: CellModel) {
   return html`<div class=${`hm-live-cell${c.dim ? " dim45" : ""}`}>

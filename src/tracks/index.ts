@@ -10,9 +10,12 @@
 import "./tracks.css";
 import { html, render } from "lit-html";
 import { onPage } from "../app/nav";
-import { listCardTemplate, loadMapMode, renderGeoList } from "./list.view";
-import { initGeo, installGeoCallbacks } from "./recorder";
+import { closeGeoDetail, listCardTemplate, loadMapMode, renderGeoList } from "./list.view";
+import { connectRecorderViews, initGeo, installGeoCallbacks } from "./recorder";
 import { recorderCardTemplate, renderGeoLog, renderGeoNow, renderGeoState } from "./recorder.view";
+
+// The recorder's reports redraw the screens above it.
+connectRecorderViews({ renderGeoList, closeGeoDetail, renderGeoState, renderGeoNow, renderGeoLog });
 
 export { addrCacheTrim, loadTrackAddrs, regeoPoint } from "./addr";
 export { addrKey, wgs2gcj } from "./coords";

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+
+import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KEYS } from "../app/keys";
 import { initLocalStore, lsGet, lsSet } from "../app/store";
 import { reloadAddrCache } from "./addr";
 import { initTracks, installGeoCallbacks } from "./index";
-import { geoMapMode, readMapMode, resetGeoList } from "./list.view";
+import { addrBlock, geoMapMode, readMapMode, resetGeoList } from "./list.view";
 import { resetRecorder } from "./recorder";
 import { resetGeoMemory } from "./state";
 import type { TrackRecord } from "./track";
@@ -138,5 +140,45 @@ describe("the track list", () => {
       "vec",
       "sat",
     ]);
+  });
+});
+
+describe("the address block", () => {
+  const lines = (t: TrackRecord) => {
+    const el = document.createElement("div");
+    render(addrBlock(t), el);
+    return [...el.querySelectorAll(".geo-addr, .geo-addr-status")].map((e) =>
+      e.textContent?.replace(/\s+/g, " ").trim(),
+    );
+  };
+  it.each([
+    ["a single point without coordinates", [[T0, null, null]], ["起—", "终—"]],
+    ["no points at all", [], ["起—", "终—"]],
+    [
+      "points without coordinates at both ends",
+      [
+        [T0, null, null],
+        [T0, "x", 1],
+      ],
+      ["起—", "终—"],
+    ],
+    [
+      "a start without coordinates, an end with them",
+      [
+        [T0, null, null],
+        [T0 + 1000, 31.29041, 121.50372],
+      ],
+      ["起—", "终31.29041, 121.50372", "正在反查地址…"],
+    ],
+    [
+      "coordinates at both ends",
+      [
+        [T0, 31.23041, 121.47372],
+        [T0 + 1000, 31.29041, 121.50372],
+      ],
+      ["起31.23041, 121.47372", "终31.29041, 121.50372", "正在反查地址…"],
+    ],
+  ])("%s", (_, pts, want) => {
+    expect(lines(aTrack({ pts }))).toEqual(want);
   });
 });

@@ -113,10 +113,12 @@ export function addrBlock(t: TrackRecord): TemplateResult {
         : html`<span class="geo-muted">${pts.length ? fixed5(p) : "—"}</span>`
     }</div>`;
   const none = !(typeof t.a0 === "string" && t.a0) && !(typeof t.a1 === "string" && t.a1);
+  // Without a position at either end there is nothing to look up: the "—" lines say it all.
+  const lookable = ptLatLng(pts[0]) !== null || ptLatLng(pts[pts.length - 1]) !== null;
   return html`<div class="geo-addrs">
     ${line("起", t.a0, pts[0])} ${line("终", t.a1, pts[pts.length - 1])}
     ${
-      none
+      none && lookable
         ? html`<div class="geo-muted geo-addr-status">${
             (t._aFail ?? 0) > 0 ? "地址反查失败，请检查网络后重试" : "正在反查地址…"
           }</div>`

@@ -12,8 +12,6 @@ import { lsGet, lsRemove, lsSet } from "../app/store";
 import { toast } from "../app/toast";
 import { cachedAddr } from "./addr";
 import { geoDist, geoFmtDur } from "./format";
-import { closeGeoDetail, renderGeoList } from "./list.view";
-import { renderGeoLog, renderGeoNow, renderGeoState } from "./recorder.view";
 import {
   emitLocLine,
   emitRideLink,
@@ -34,6 +32,36 @@ import { draftTrack, mergeTracks, num, trackDurSec } from "./track";
 export const geoLogLines: string[] = [];
 const LOG_MAX = 40;
 export const LOC_LINE_DELAY_MS = 400;
+
+/**
+ * The location page's drawings the recorder asks for after each report. The screens sit above this
+ * module and plug in here (see index.ts); until then each is a no-op.
+ */
+export interface RecorderViews {
+  renderGeoList(): void;
+  closeGeoDetail(id: string | null): void;
+  renderGeoState(): void;
+  renderGeoNow(): void;
+  renderGeoLog(): void;
+}
+
+const views: RecorderViews = {
+  renderGeoList: () => {},
+  closeGeoDetail: () => {},
+  renderGeoState: () => {},
+  renderGeoNow: () => {},
+  renderGeoLog: () => {},
+};
+
+export function connectRecorderViews(v: Partial<RecorderViews>): void {
+  Object.assign(views, v);
+}
+
+const renderGeoList = () => views.renderGeoList();
+const closeGeoDetail = (id: string | null) => views.closeGeoDetail(id);
+const renderGeoState = () => views.renderGeoState();
+const renderGeoNow = () => views.renderGeoNow();
+const renderGeoLog = () => views.renderGeoLog();
 
 let geoJustSaved = false;
 let lastPhase = "";

@@ -3,6 +3,7 @@
  * button, the live panel, background-permission check and the service log.
  */
 import { html, nothing, render } from "lit-html";
+import { hostText } from "../app/host";
 import { isOn, settings } from "../app/settings";
 import { toast } from "../app/toast";
 import { geoDist } from "./format";
@@ -13,8 +14,9 @@ const $ = (id: string) => (typeof document === "undefined" ? null : document.get
 
 export function recorderCardTemplate() {
   return html`<section class="card geo-card" id="geoRecCard">
-    <div class="geo-head"><h2 class="geo-h">记录开关</h2><span class="geo-tag">蓝牙触发</span></div>
-    <label class="geo-switch-row">
+    <div class="geo-head"><h2 class="geo-h">记录开关</h2><span class="geo-tag" id="geoRecTag">蓝牙触发</span></div>
+    <p class="help geo-limits" id="geoLimits" hidden></p>
+    <label class="geo-switch-row" id="geoAutoRow">
       <span>连上蓝牙耳机自动记录</span>
       <input type="checkbox" role="switch" id="geoAutoSw" @change=${onAutoSwitch} />
     </label>
@@ -27,13 +29,13 @@ export function recorderCardTemplate() {
       <button type="button" class="geo-btn" id="geoBtn" @click=${toggleRec}>开始记录</button>
     </div>
     <div class="geo-now" id="geoNow"></div>
-    <p class="help geo-help">
+    <p class="help geo-help" id="geoHelp">
       自动模式默认开启，不用点任何按钮：连上蓝牙耳机后处于就绪状态，车速持续约 10 秒超过 8 km/h
       才开始记录（只连耳机不会记录）；摘下耳机 30 秒或停车超过 10 分钟自动结束并保存，等红灯 30
       秒不会拆成两段，重新起步接着记录。记录由手机 App 的前台定位服务完成，锁屏或切到后台也会继续；
       首次使用会请求「始终允许」定位和通知权限，记录时通知栏常驻一条提示，点它回到本页。
     </p>
-    <button type="button" class="geo-btn2" @click=${checkPerm}>检查并授权后台定位</button>
+    <button type="button" class="geo-btn2" id="geoPermBtn" @click=${checkPerm}>检查并授权后台定位</button>
     <pre class="geo-log" id="geoSvcLog"></pre>
   </section>`;
 }
@@ -52,6 +54,11 @@ function autoShown(): boolean {
   return geoState.auto !== false && isOn(settings.geoAuto);
 }
 
+/** What the host's recorder cannot do, as it says itself (a browser records only while open). */
+function recorderLimits(): string {
+  return hostText("geoLimits");
+}
+
 function headsetText(): string {
   const s = geoState;
   let t = s.btOn === true ? `已连接${s.btName ? `（${s.btName}）` : ""}` : "未连接";
@@ -62,7 +69,9 @@ function headsetText(): string {
 /** The state line, the dot's kind and the button's text for the recorder's current state. */
 export function geoStateTexts(): { line: string; dot: string; sub: string; btn: string } {
   const s = geoState;
-  const auto = isOn(settings.geoAuto);
+  const limited = recorderLimits() !== "";
+  // A recorder without automatic mode is never "standing by", whatever the stored switch says.
+  const auto = !limited && isOn(settings.geoAuto);
   let line: string;
   let dot: string;
   if (s.phase === "rec") {
@@ -78,9 +87,11 @@ export function geoStateTexts(): { line: string; dot: string; sub: string; btn: 
     line = (s.btOn === true ? "蓝牙已连接 · 待机" : "待机中") + (auto ? " · 自动待命" : "");
     dot = "idle";
   }
-  const sub = `蓝牙：${headsetText()}${s.waiting === true ? " · 搜星中" : ""}${
-    geoHasNative() ? " · 原生服务运行中" : " · 原生服务未启动"
-  }`;
+  const sub = limited
+    ? `浏览器定位${s.waiting === true ? " · 搜星中" : ""}`
+    : `蓝牙：${headsetText()}${s.waiting === true ? " · 搜星中" : ""}${
+        geoHasNative() ? " · 原生服务运行中" : " · 原生服务未启动"
+      }`;
   const btn =
     s.phase === "rec" || s.phase === "pause" ? "结束本次（自动保存）" : auto ? "手动开始" : "开始记录";
   return { line, dot, sub, btn };
@@ -89,6 +100,21 @@ export function geoStateTexts(): { line: string; dot: string; sub: string; btn: 
 export function renderGeoState(): void {
   const sw = $("geoAutoSw") as HTMLInputElement | null;
   if (sw) sw.checked = autoShown();
+  const limits = recorderLimits();
+  const lim = $("geoLimits");
+  if (lim) {
+    lim.textContent = limits;
+    lim.hidden = limits === "";
+  }
+  for (const id of ["geoAutoRow", "geoHelp"]) {
+    const el = $(id);
+    if (el) el.hidden = limits !== "";
+  }
+  // A recorder without a headset link records by hand, and needs the position permission, not "always".
+  const tag = $("geoRecTag");
+  if (tag) tag.textContent = limits ? "手动记录" : "蓝牙触发";
+  const perm = $("geoPermBtn");
+  if (perm) perm.textContent = limits ? "检查并授权定位" : "检查并授权后台定位";
   const line = $("geoStateTxt");
   if (!line) return;
   const t = geoStateTexts();

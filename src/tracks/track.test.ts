@@ -75,6 +75,20 @@ describe("mergeTracks", () => {
     ]);
   });
 
+  it.each([
+    ["the host sends it again", [aTrack({ id: 42 as never, t0: 9 })]],
+    ["the host no longer has it", [aTrack({ id: "b", t0: 4 })]],
+  ])("keeps a track whose id is a number, its id as text, when %s", (_n, next) => {
+    const first = mergeTracks([], [aTrack({ id: 42 as never, t0: 9, a0: "起点路" })], noCache)!;
+    const second = mergeTracks(first, next, noCache)!;
+    expect(second.find((t) => t.id === "42")).toMatchObject({ id: "42", a0: "起点路" });
+  });
+
+  it("a stored track whose id is a number survives the first merge after a start", () => {
+    const mirror = readTracks([aTrack({ id: 7 as never, t0: 1 })]);
+    expect(mergeTracks(mirror, [aTrack({ id: "b", t0: 4 })], noCache)?.map((t) => t.id)).toEqual(["b", "7"]);
+  });
+
   it("treats missing start times as 0 and changes neither input", () => {
     const mirror = [aTrack({ id: "m", t0: 5 })];
     const incoming = [aTrack({ id: "n", t0: undefined })];

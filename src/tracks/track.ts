@@ -40,7 +40,7 @@ export function isRecord(v: unknown): v is TrackRecord {
 /** The stored mirror: a value that is not a list counts as empty; elements that are no record go. */
 export function readTracks(stored: unknown): TrackRecord[] {
   if (!Array.isArray(stored)) return [];
-  return stored.filter(isRecord);
+  return stored.filter(isRecord).map(withTextId);
 }
 
 export function num(v: unknown): number {
@@ -85,6 +85,15 @@ export function trackLatLngs(t: TrackRecord): [number, number][] {
   return out;
 }
 
+/**
+ * A host (or an older backup) may give a track's id as a number: it is the same id, read as text,
+ * so the record merges and deletes by it like any other instead of being dropped.
+ */
+function withTextId(t: TrackRecord): TrackRecord {
+  const id: unknown = t.id;
+  return typeof id === "number" && Number.isFinite(id) ? { ...t, id: String(id) } : t;
+}
+
 function hasText(v: unknown): v is string {
   return typeof v === "string" && v !== "";
 }
@@ -117,6 +126,7 @@ export function mergeTracks(
   max = GEO_MAX,
 ): TrackRecord[] | null {
   if (!Array.isArray(incoming)) return null;
+  mirror = mirror.map(withTextId);
   const byId = new Map<string, TrackRecord>();
   for (const t of mirror) if (hasText(t.id)) byId.set(t.id, t);
   const ids = new Set<string>();
@@ -124,7 +134,7 @@ export function mergeTracks(
   for (const raw of incoming) {
     // Something that is not a record cannot be a track; one such element must not cost the whole list.
     if (!isRecord(raw)) continue;
-    const t: TrackRecord = { ...raw };
+    const t: TrackRecord = withTextId({ ...raw });
     if (hasText(t.id)) {
       ids.add(t.id);
       const old = byId.get(t.id);

@@ -115,7 +115,8 @@ describe("fuel prices and the fuel log", () => {
     // A new fill-up from the home card: price from the province, trip from the two rides since.
     await page.locator("[data-hm=fuel] .fu-btn.primary").click();
     const sheet = page.locator(".form-sheet");
-    expect(await sheet.locator('[data-key="price"]').inputValue()).toBe("8.4");
+    // The unit price as the service wrote it.
+    expect(await sheet.locator('[data-key="price"]').inputValue()).toBe("8.40");
     expect(await sheet.locator('[data-key="trip"]').inputValue()).toBe("23.4");
     expect(await sheet.locator('[data-key="grade"]').inputValue()).toBe("95#");
     expect(await sheet.getByText("本次加油小计里程（km，已按轨迹估算）").count()).toBe(1);
@@ -179,7 +180,8 @@ describe("fuel prices and the fuel log", () => {
     expect(hits).toBe(before);
     expect(await oilLine(opened)).toMatch(/^北京 92# ¥7\.50\/L 12-22/);
     await page.locator("#oilBar .oil-refresh").click();
-    await expect.poll(() => simToast(opened!).textContent()).toBe("油价获取失败（数据格式异常），稍后再试");
+    // The service said why: its own message is kept.
+    await expect.poll(() => simToast(opened!).textContent()).toBe("油价获取失败（busy），稍后再试");
     expect(hits).toBe(before + 1);
     expect(await oilLine(opened)).toMatch(/^北京 92# ¥7\.50\/L 12-22 ↻ 刷新$/);
   });

@@ -37,8 +37,14 @@ afterAll(async () => {
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
-  /** Appended to the app's address: "?host=sim", "#fuel", "?host=sim#fuel". */
+  /**
+   * Appended to the app's address: "?host=sim", "#fuel", "?host=sim#fuel". Without a `host` key the
+   * app starts with no host at all (`host=none`), as journeys of the no-host fallbacks expect; "?host=web"
+   * starts the browser host.
+   */
   path?: string;
+  /** Service workers: blocked unless a journey of the offline app asks for them. */
+  serviceWorkers?: "allow" | "block";
   /** Local-store texts present before the app starts (as an older version would have left them). */
   storage?: Record<string, string>;
   /** Skip the splash (default true): journeys that test the splash say false. */
@@ -55,6 +61,10 @@ export interface OpenOptions {
   account?: { token: string; email: string; nick: string };
   /** Another backend serving the app (a journey that needs its own settings); the shared one by default. */
   base?: string;
+  /** The run-time configuration (`TARNFELL_CONFIG`) from the very first load on. */
+  config?: Record<string, string>;
+  /** A script run before the app on every load (to watch a platform service the app uses). */
+  init?: () => void;
 }
 
 export interface Opened {
@@ -64,6 +74,15 @@ export interface Opened {
   errors: string[];
 }
 
+/** The path with `host=none` added when it names no host. */
+export function withHost(path: string): string {
+  const hash = path.indexOf("#");
+  const head = hash < 0 ? path : path.slice(0, hash);
+  const tail = hash < 0 ? "" : path.slice(hash);
+  if (/[?&]host=/.test(head)) return path;
+  return `${head}${head.includes("?") ? "&" : "?"}host=none${tail}`;
+}
+
 export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
   const b = await getBrowser();
   const context = await b.newContext({
@@ -71,6 +90,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
     colorScheme: opts.colorScheme ?? "dark",
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
+    serviceWorkers: opts.serviceWorkers ?? "block",
     hasTouch: opts.touch ?? false,
   });
   const storage = { ...(opts.storage ?? {}) };
@@ -92,13 +112,19 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
     sessionStorage.setItem("__seeded", "1");
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, storage);
+  if (opts.config) {
+    await context.addInitScript((config: Record<string, string>) => {
+      (window as unknown as { TARNFELL_CONFIG: unknown }).TARNFELL_CONFIG = config;
+    }, opts.config);
+  }
+  if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   page.on("console", (m) => {
     if (m.type() === "error") errors.push(m.text());
   });
-  await page.goto(new URL(opts.path ?? "", opts.base ?? baseUrl()).href);
+  await page.goto(new URL(withHost(opts.path ?? ""), opts.base ?? baseUrl()).href);
   await page.waitForSelector("#page-home", { state: "attached" });
   return { page, context, errors };
 }

@@ -137,6 +137,21 @@ export function iconSvg(size = 512): string {
 </svg>`;
 }
 
+/**
+ * The installable app's maskable icon: the same emblem on a full-bleed square, kept inside the
+ * central 80 % circle that launchers may crop to.
+ */
+export function maskableIconSvg(size = 512): string {
+  const inner = iconSvg(512)
+    .replace(/^<svg[^>]*>/, "")
+    .replace(/<\/svg>$/, "")
+    .replace(/<rect [^>]*\/>/, "");
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+  <rect x="0" y="0" width="512" height="512" fill="#1c1e24"/>
+  <g transform="translate(76.8 76.8) scale(0.7)">${inner}</g>
+</svg>`;
+}
+
 /** The splash picture: the motorcycle inside a soft ring on a square, transparent canvas. */
 export function splashSvg(): string {
   const bike = bikeSvg()

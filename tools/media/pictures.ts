@@ -4,7 +4,7 @@
 
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { bikeSvg, iconSvg, splashSvg } from "./bike-svg";
+import { bikeSvg, iconSvg, maskableIconSvg, splashSvg } from "./bike-svg";
 import { launchChromium } from "./browser";
 
 const IMG_DIR = fileURLToPath(new URL("../../public/img/", import.meta.url));
@@ -13,6 +13,9 @@ const PICTURES: { file: string; svg: string; w: number; h: number }[] = [
   { file: "bike.png", svg: bikeSvg(), w: 1400, h: 800 },
   { file: "splash.png", svg: splashSvg(), w: 800, h: 800 },
   { file: "icon.png", svg: iconSvg(512), w: 512, h: 512 },
+  // Sizes installers of the web app ask for.
+  { file: "icon-192.png", svg: iconSvg(192), w: 192, h: 192 },
+  { file: "icon-maskable-512.png", svg: maskableIconSvg(512), w: 512, h: 512 },
 ];
 
 const browser = await launchChromium();

@@ -14,7 +14,7 @@ import {
   PROVS,
   readOilCache,
   setOilCache,
-} from "./oil";
+} from "./prices";
 
 // The region names as the price service spells them, in the order of PROVS.
 const FULL_NAMES = [
@@ -140,6 +140,12 @@ describe("loading prices", () => {
     expect(saved).toEqual([]);
   });
 
+  it("a refusal with the service's own message fails with that message", async () => {
+    await expect(loadOil(true, deps(JSON.stringify({ code: 429, msg: " 请求过于频繁 " })))).rejects.toThrow(
+      /^请求过于频繁$/,
+    );
+  });
+
   it("fails without a request when no service is configured", async () => {
     await expect(loadOil(true, { ...deps(answer([])), base: () => "" })).rejects.toThrow();
     expect(requests).toEqual([]);
@@ -165,7 +171,11 @@ describe("reading the stored cache", () => {
 describe("prices for the rider", () => {
   const cache: OilCache = {
     ts: NOW,
-    map: { 北京: { n92: "7.85", n95: 8.32, c92: "0", c95: "-0.12", date: "2026-03-05" }, 上海: { n92: "0" } },
+    map: {
+      北京: { n92: "7.85", n95: 8.32, c92: "0", c95: "-0.12", date: "2026-03-05" },
+      上海: { n92: "0", n95: "8.40" },
+      广东: { n92: 7.9, n95: " 8.5 " },
+    },
   };
   const rider = (over: Record<string, unknown>) => ({ ...defaultSettings(), ...over });
 
@@ -176,6 +186,15 @@ describe("prices for the rider", () => {
     ["an empty province means Beijing", { prov: "", oilGrade: "92" }, "7.85", "¥7.85", null],
     ["a province the service left out", { prov: "西藏", oilGrade: "92" }, "", "—", null],
     ["a zero price is unknown", { prov: "上海", oilGrade: "92" }, "", "—", null],
+    ["a trailing zero is kept", { prov: "上海", oilGrade: "95" }, "8.40", "¥8.40", null],
+    ["a number price", { prov: "广东", oilGrade: "92" }, "7.9", "¥7.90", null],
+    [
+      "a price text with one decimal, blanks around it",
+      { prov: "广东", oilGrade: "95" },
+      "8.5",
+      "¥8.5",
+      null,
+    ],
   ])("%s", (_name, over, auto, text, mark) => {
     const s = rider(over);
     const entry = oilOf(undefined, cache, s);

@@ -7,6 +7,7 @@
 import { appConfig } from "../app/config";
 import { KEYS } from "../app/keys";
 import { netGet } from "../app/net";
+import { ShownError } from "../app/netfail";
 import { type Settings, settings } from "../app/settings";
 import { lsGet, lsSet } from "../app/store";
 
@@ -119,13 +120,15 @@ export function readOilCache(raw: unknown): OilCache | null {
 }
 
 /**
- * The service's answer as a province map. Throws "数据格式异常" when it is not an object with
- * code 200 and a list `data`; a body that is not JSON throws the parser's own error.
+ * The service's answer as a province map. Throws the service's own message when it sent one with a
+ * code other than 200, else "数据格式异常" when it is not an object with code 200 and a list `data`;
+ * a body that is not JSON throws the parser's own error.
  */
 export function parseOilAnswer(text: string): Record<string, ProvincePrice> {
   const body = JSON.parse(text) as unknown;
   if (!isRecord(body) || Number(body.code) !== 200 || !Array.isArray(body.data)) {
-    throw new Error(OIL_BAD_ANSWER);
+    const own = isRecord(body) && Number(body.code) !== 200 ? (body.msg ?? body.message) : undefined;
+    throw new ShownError(typeof own === "string" && own.trim() ? own.trim() : OIL_BAD_ANSWER);
   }
   const map: Record<string, ProvincePrice> = {};
   for (const item of body.data) {
@@ -176,7 +179,7 @@ export async function loadOil(force = false, deps: Partial<OilDeps> = {}): Promi
   const held = oilCache;
   if (!force && held && d.now() - held.ts < OIL_TTL) return held;
   const url = oilUrl(d.base());
-  if (!url) throw new Error(OIL_NO_SERVICE);
+  if (!url) throw new ShownError(OIL_NO_SERVICE);
   const map = parseOilAnswer(await d.get(url, OIL_TIMEOUT_MS));
   // Loads can overlap (start-up, province change, manual refresh): the last answer to arrive wins.
   const next: OilCache = { ts: d.now(), map };
@@ -214,9 +217,14 @@ export function priceNum(v: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export function oilNum(entry: ProvincePrice | undefined, s: Settings = settings): number | undefined {
+/** The default grade's value of an entry, as the service gave it. */
+function gradeValue(entry: ProvincePrice | undefined, s: Settings): PriceValue | undefined {
   if (!entry) return undefined;
-  return priceNum(oilGrade(s) === "95" ? entry.n95 : entry.n92);
+  return oilGrade(s) === "95" ? entry.n95 : entry.n92;
+}
+
+export function oilNum(entry: ProvincePrice | undefined, s: Settings = settings): number | undefined {
+  return priceNum(gradeValue(entry, s));
 }
 
 export function oilChg(entry: ProvincePrice | undefined, s: Settings = settings): number | undefined {
@@ -225,23 +233,31 @@ export function oilChg(entry: ProvincePrice | undefined, s: Settings = settings)
 }
 
 /**
- * "¥7.85", or "—". A zero price is how the service marks a grade it has no figure for, so it counts as
- * unknown rather than as free fuel.
+ * A price exactly as the service wrote it ("8.40" stays "8.40"), or "" when it does not read as a
+ * price. A zero price is how the service marks a grade it has no figure for, so it counts as unknown
+ * rather than as free fuel.
  */
-export function priceText(v: unknown): string {
+export function priceAsGiven(v: unknown): string {
   const n = priceNum(v);
-  return n !== undefined && n > 0 ? `¥${n.toFixed(2)}` : "—";
+  if (n === undefined || n <= 0) return "";
+  return typeof v === "string" ? v.trim() : String(v);
+}
+
+/** "¥7.85" as the service wrote it; a bare number with two decimals; "—" when unknown. */
+export function priceText(v: unknown): string {
+  const text = priceAsGiven(v);
+  if (!text) return "—";
+  return typeof v === "string" ? `¥${text}` : `¥${Number(v).toFixed(2)}`;
 }
 
 /** The default grade's price of an entry as text. */
 export function oilPriceText(entry: ProvincePrice | undefined, s: Settings = settings): string {
-  return priceText(oilNum(entry, s));
+  return priceText(gradeValue(entry, s));
 }
 
-/** The default grade's price in the rider's province as text for a new fuel record; "" when unknown. */
+/** The default grade's price in the rider's province for a new fuel record, as given; "" when unknown. */
 export function autoFuelPrice(cache: OilCache | null = oilCache, s: Settings = settings): string {
-  const n = oilNum(oilOf(undefined, cache, s), s);
-  return n !== undefined && n > 0 ? String(n) : "";
+  return priceAsGiven(gradeValue(oilOf(undefined, cache, s), s));
 }
 
 /** The price line's change part: an arrow and the absolute change, or nothing for 0 or unknown. */

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { __netCb } from "../app/net";
 import { initLocalStore } from "../app/store";
-import { setOilCache } from "./oil";
-import { refreshOil, renderNetSettings, renderOilBar } from "./oil.view";
+import { setOilCache } from "./prices";
+import { refreshOil, renderNetSettings, renderOilBar } from "./prices.view";
 
 const ANSWER = JSON.stringify({
   code: 200,
@@ -51,9 +51,15 @@ describe("manual price refresh", () => {
 
   it.each([
     ["ok", b64(ANSWER), "油价已更新"],
-    ["timeout", "", "油价获取失败（timeout），稍后再试"],
+    // The relay's own failures in words, never its engine texts; a service's message as it sent it.
+    ["timeout", "", "油价获取失败（请求超时），稍后再试"],
+    ["offline", "", "油价获取失败（网络异常），稍后再试"],
+    ["ok", "%%%", "油价获取失败（返回内容无法读取），稍后再试"],
+    ["ok", b64("<html>502 Bad Gateway</html>"), "油价获取失败（数据格式异常），稍后再试"],
+    ["ok", b64('{"code":400,"data":{}}'), "油价获取失败（数据格式异常），稍后再试"],
+    ["ok", b64('{"code":500,"msg":"接口维护中"}'), "油价获取失败（接口维护中），稍后再试"],
   ])(
-    "shows the busy state in both places until the answer (%s) comes, then the notice",
+    "shows the busy state in both places until the answer (%s %s) comes, then the notice",
     async (status, body, notice) => {
       const done = refreshOil();
       expect([settingsButton().textContent?.trim(), settingsButton().disabled]).toEqual(["获取中…", true]);

@@ -4,9 +4,10 @@
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { showForm } from "../app/form";
+import { netFailText } from "../app/netfail";
 import { applySettings, buzz, onApplySettings, settings } from "../app/settings";
 import { toast } from "../app/toast";
-import "./oil.css";
+import "./prices.css";
 import {
   loadOil,
   loadOilCache,
@@ -21,7 +22,7 @@ import {
   priceText,
   riderProv,
   setOilBusy,
-} from "./oil";
+} from "./prices";
 
 /** Rows other features add to the settings card (the tank size of the range estimate). */
 const extraRows: (() => TemplateResult)[] = [];
@@ -128,8 +129,7 @@ export async function refreshOil(): Promise<void> {
     await loadOil(true);
     toast("油价已更新");
   } catch (err) {
-    const msg = err instanceof Error ? err.message : "";
-    toast(`油价获取失败${msg ? `（${msg}）` : ""}，稍后再试`);
+    toast(`油价获取失败（${netFailText(err)}），稍后再试`);
   } finally {
     setOilBusy(false);
     drawBoth();

@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DashcamFile } from "../app/host";
+import { nowDay } from "../app/time";
+
+type Call = [string, ...unknown[]];
+let calls: Call[] = [];
+let toasts: string[] = [];
+let nav: typeof import("../app/nav");
+
+const named = (name: string) => calls.filter((c) => c[0] === name);
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+const text = (sel: string) => $(sel).textContent?.replace(/\s+/g, " ").trim() ?? "";
+const button = (label: string, root: ParentNode = document) =>
+  [...root.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent?.trim() === label)!;
+const cb = (name: string, ...args: unknown[]) =>
+  (window as unknown as Record<string, (...a: unknown[]) => void>)[name]!(...args);
+
+function aFile(file: string, over: Partial<DashcamFile> = {}): DashcamFile {
+  return {
+    file,
+    path: `/card/${file}`,
+    type: 0,
+    label: "前路",
+    pretty: "2026-12-24 08:15:02",
+    // Today's, so the folded list shows it.
+    day: nowDay(),
+    clock: "08:15",
+    size: 50 * 1048576,
+    ...over,
+  };
+}
+
+/** A host as the phone offers it: every call recorded, notices kept. */
+function fakeHost(wifi = { wifi: true, ssid: "Home-5G", host: "" }) {
+  const rec =
+    (name: string, ret?: unknown) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return ret;
+    };
+  (globalThis as { Android?: unknown }).Android = {
+    toast: (t: string) => toasts.push(t),
+    dvrWifiInfo: () => JSON.stringify(wifi),
+    dvrBind: rec("dvrBind", true),
+    dvrUnbind: rec("dvrUnbind"),
+    dvrProbe: rec("dvrProbe"),
+    dvrList: rec("dvrList"),
+    dvrThumb: rec("dvrThumb"),
+    dvrDownload: rec("dvrDownload"),
+    dvrCancelTask: rec("dvrCancelTask"),
+    dvrLocalFiles: rec("dvrLocalFiles"),
+    dvrDeleteLocal: rec("dvrDeleteLocal", true),
+  };
+}
+
+async function start() {
+  vi.resetModules();
+  const store = await import("../app/store");
+  await store.initLocalStore({ indexedDB: null, localStorage: null });
+  nav = await import("../app/nav");
+  const dashcam = await import("./index");
+  dashcam.installDvrCallbacks();
+  dashcam.initDashcam();
+}
+
+/** Connected and listed, on the dashcam page. */
+async function listed(files: DashcamFile[]) {
+  fakeHost();
+  await start();
+  nav.go("dvr", true);
+  button("连接记录仪").click();
+  cb("dvrProbeCb", { ok: true, capacity: 1000, free: 500 });
+  cb("dvrListCb", { ok: true, items: files });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls = [];
+  toasts = [];
+  delete (globalThis as { Android?: unknown }).Android;
+  document.body.innerHTML =
+    '<div id="app"><section data-page="dvr"><div id="dvr-body"></div></section></div>';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the link", () => {
+  it("drops a probe answer that arrives after the page was left", async () => {
+    fakeHost();
+    await start();
+    nav.go("dvr", true);
+    button("连接记录仪").click();
+    expect(named("dvrProbe")).toHaveLength(1);
+    nav.go("home", true);
+    expect(named("dvrUnbind")).toHaveLength(1);
+    cb("dvrProbeCb", { ok: true, product: "S9 Pro", capacity: 1000, free: 500 });
+    expect(text("#dvrConnTag")).not.toBe("已连接");
+    expect($("#dvrDevCard").hidden).toBe(true);
+    expect(named("dvrList")).toHaveLength(0);
+  });
+
+  it("shows the device's own texts as they are, escaped once", async () => {
+    await listed([aFile("a&b.MP4", { label: "前&后", clock: "<08:15>" })]);
+    cb("dvrProbeCb", { ok: true, product: "R&D <S9>", version: "V1&2", capacity: 1000, free: 500 });
+    // The second answer came without a pending probe: the first one's card stays.
+    expect(text("#dvrDevName")).toBe("S9 Pro");
+    button("连接记录仪").click();
+    cb("dvrProbeCb", { ok: true, product: "R&D <S9>", version: "V1&2", capacity: 1000, free: 500 });
+    expect(text("#dvrDevName")).toBe("R&D <S9> · V1&2");
+    expect(text("#dvrList .dvr-th-label")).toBe("前&后");
+    expect(text("#dvrList .dvr-clock")).toBe("<08:15>");
+  });
+});
+
+describe("downloads", () => {
+  it("updates the downloading row in place and leaves the others alone", async () => {
+    await listed([aFile("a.MP4"), aFile("b.MP4")]);
+    const rows = () => [...document.querySelectorAll<HTMLElement>("#dvrList .dvr-row")];
+    button("下载", rows()[0]).click();
+    expect(named("dvrDownload")[0]).toEqual(["dvrDownload", "/card/a.MP4", "/card/a.MP4", "a.MP4", 52428800]);
+    const [first, second] = rows();
+    const secondSub = second!.querySelector(".dvr-sub")!.innerHTML;
+    cb("dvrProgress", "/card/a.MP4", 12 * 1048576, 50 * 1048576);
+    expect(rows()[0]).toBe(first);
+    expect(first!.querySelector(".dvr-sub")?.textContent?.trim()).toBe("12 MB / 50 MB · 24%");
+    expect(first!.querySelector<HTMLElement>(".dvr-bar i")?.style.width).toBe("24%");
+    expect(second!.querySelector(".dvr-sub")!.innerHTML).toBe(secondSub);
+    expect(text("#dvrTaskCard .dvr-task-sub")).toBe("12 MB / 50 MB · 24%");
+    expect(text("#dvrTaskTag")).toBe("1 个进行中");
+  });
+
+  it("shows a transfer silent for more than 4 s as reconnecting, on the row and in the tasks card", async () => {
+    await listed([aFile("a.MP4")]);
+    button("下载").click();
+    cb("dvrProgress", "/card/a.MP4", 10 * 1048576, 50 * 1048576);
+    vi.advanceTimersByTime(4800);
+    expect(text("#dvrList .dvr-sub")).toBe("50 MB · 续传中");
+    expect(text("#dvrTaskCard .dvr-task-sub")).toBe("10 MB / 50 MB · 重连续传中…");
+    cb("dvrProgress", "/card/a.MP4", 11 * 1048576, 50 * 1048576);
+    vi.advanceTimersByTime(1200);
+    expect(text("#dvrTaskCard .dvr-task-sub")).toBe("11 MB / 50 MB · 22%");
+  });
+
+  it("completes a download restarted before the cancelled one's end arrived", async () => {
+    await listed([aFile("a.MP4")]);
+    button("下载").click();
+    button("取消", $("#dvrList")).click();
+    vi.advanceTimersByTime(300);
+    button("下载").click();
+    expect(named("dvrDownload")).toHaveLength(2);
+    cb("dvrDone", "/card/a.MP4", false);
+    expect(toasts.filter((t) => t.startsWith("下载失败"))).toEqual([]);
+    expect(button("取消", $("#dvrList"))).toBeDefined();
+    cb("dvrDone", "/card/a.MP4", true);
+    expect(toasts.at(-1)).toBe("下载完成：a.MP4");
+  });
+});
+
+describe("local copies", () => {
+  const local = (name: string, time: number) => ({ name, path: `/dl/${name}`, size: 1048576, time });
+
+  it("deletes the armed file after the list was re-sorted, and only a tap on it deletes", async () => {
+    await listed([]);
+    cb("dvrLocalCb", [local("a.MP4", 2), local("b.MP4", 1)]);
+    const delOf = (name: string) => button(name === "armed" ? "确认删" : "删", rowOf(name));
+    const rowOf = (name: string) => $(`#dvrLocal [data-local="/dl/${name}"]`);
+    delOf("a.MP4").click();
+    expect(button("确认删", rowOf("a.MP4"))).toBeDefined();
+    // A download finished meanwhile: the host lists the files in another order.
+    cb("dvrLocalCb", [local("b.MP4", 3), local("a.MP4", 2)]);
+    expect(rowOf("b.MP4")).toBe($("#dvrLocal .dvr-row"));
+    button("确认删", rowOf("a.MP4")).click();
+    expect(named("dvrDeleteLocal")).toEqual([["dvrDeleteLocal", "/dl/a.MP4"]]);
+    expect(toasts.at(-1)).toBe("已删除");
+  });
+
+  it("disarms after 3 s, so two slow taps only arm", async () => {
+    await listed([]);
+    cb("dvrLocalCb", [local("a.MP4", 2)]);
+    button("删").click();
+    vi.advanceTimersByTime(3000);
+    expect(button("删")).toBeDefined();
+    button("删").click();
+    expect(named("dvrDeleteLocal")).toEqual([]);
+    expect(button("确认删")).toBeDefined();
+  });
+});
+
+describe("without a host", () => {
+  it("shows the preview and answers every action with its notice", async () => {
+    await start();
+    nav.go("dvr", true);
+    expect(text("#dvrSsid")).toBe("浏览器预览模式");
+    expect(text("#dvrConnTag")).toBe("不可用");
+    expect($<HTMLButtonElement>("#dvrConnBtn").disabled).toBe(true);
+    const notices: [string, string][] = [];
+    const shown = () => document.getElementById("toast")?.textContent ?? "";
+    for (const label of ["断开并恢复网络", "修改", "诊断", "读取列表", "下载今日全部", "刷新"]) {
+      button(label).click();
+      notices.push([label, shown()]);
+    }
+    expect(notices).toEqual([
+      ["断开并恢复网络", "这个功能要在 App 里用"],
+      ["修改", "要在 App 里用"],
+      ["诊断", "要在 App 里用"],
+      ["读取列表", "这个功能要在 App 里用"],
+      ["下载今日全部", "先读取列表"],
+      ["刷新", "这个功能要在 App 里用"],
+    ]);
+  });
+});
