@@ -7,6 +7,7 @@ import { renderFuelHome } from "../fuel/log.view";
 import { renderRangeHome } from "../fuel/range.view";
 import { renderStatsCard } from "../mileage/stats.view";
 import {
+  renderDocsModule,
   renderFaultModule,
   renderFuelStatModule,
   renderGalModule,
@@ -36,4 +37,5 @@ export const HM_RENDER: Partial<Record<string, CardRender>> = {
   fuelstat: renderFuelStatModule,
   fault: renderFaultModule,
   gal: renderGalModule,
+  docs: renderDocsModule,
 };

@@ -12,6 +12,7 @@ import { readFaultHist } from "../diagnostics/history";
 import { fuelNum, fuelYM } from "../fuel/log";
 import { fuels } from "../fuel/state";
 import { galleryPhotos } from "../gallery/state";
+import { docList } from "../library";
 import { mileStatLive } from "../mileage/mileage.view";
 import { ensurePlan, mileCells, planRows } from "../mileage/model";
 import { planLeftTxt, planLv } from "../mileage/plan";
@@ -20,6 +21,7 @@ import { licImage, licPhotos, vehicleFields } from "../papers/state";
 import { geoDist, geoFmtDay } from "../tracks/format";
 import { geoCur, geoTracks } from "../tracks/state";
 import {
+  docRows,
   faultRows,
   fuelMonthRows,
   geoRows,
@@ -129,5 +131,16 @@ export function renderGalModule(el: HTMLElement): void {
         : html`<p class="hm-empty">图库还是空的</p>`
     }
       ${link(`改装图库 · ${photos.length} 张`, "gallery")}`,
+  );
+}
+
+export function renderDocsModule(el: HTMLElement): void {
+  const docs = docList();
+  paint(
+    el,
+    html`${rows(
+      docRows(docs.map((d) => ({ name: d.name, builtin: d.type === "builtin" }))),
+      "暂无资料",
+    )}${link(`原厂资料库 · ${docs.length} 个文件`, "docs")}`,
   );
 }
