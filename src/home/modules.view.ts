@@ -36,7 +36,7 @@ import {
 /** One row: label on the left, value (with its small unit) on the right. */
 export function hmRow(label: string, value: string, look?: ModRow["look"], unit?: string): TemplateResult {
   return html`<div class="hm-kv">
-    <span class="hm-kv-label">${label}</span>
+    <span class="hm-kv-label" title=${label}>${label}</span>
     <span class=${`hm-kv-val${look ? ` hm-kv-${look}` : ""}`}>${value}${unit ? html`<small>${unit}</small>` : nothing}</span>
   </div>`;
 }
