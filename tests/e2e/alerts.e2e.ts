@@ -41,7 +41,7 @@ const MILE = JSON.stringify([
 ]);
 
 const pad = (n: number) => String(n).padStart(2, "0");
-const fuelTime = (ms: number) => {
+const fuelTimeOf = (ms: number) => {
   const d = new Date(ms);
   return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 };
@@ -59,7 +59,7 @@ function lowFuel(): string {
   const d = new Date(now);
   const monthStart = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
   const at = (agoMs: number, minAfterStart: number) =>
-    fuelTime(Math.max(monthStart + minAfterStart * 60_000, now - agoMs));
+    fuelTimeOf(Math.max(monthStart + minAfterStart * 60_000, now - agoMs));
   const rec = (time: string, liters: string, trip: string, price: string) => ({
     time,
     liters,
@@ -72,7 +72,7 @@ function lowFuel(): string {
   return JSON.stringify([
     rec(at(3_600_000, 2), "2", "40", "8"),
     rec(at(7_200_000, 1), "10", "200", "7.5"),
-    rec(fuelTime(monthStart - 86_400_000), "30", "", "7"),
+    rec(fuelTimeOf(monthStart - 86_400_000), "30", "", "7"),
   ]);
 }
 
@@ -183,6 +183,49 @@ describe("alert bar and reminders", () => {
     await expect
       .poll(() => bar(opened!.page).locator(".alert-txt").textContent())
       .toBe("机油滤清器 还差 200 km，约 20 天");
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("a ride that drains the tank raises the fuel item when its track comes in, without leaving home", async () => {
+    const now = Date.now();
+    const rec = (ago: number, liters: string, trip: string) => ({
+      time: fuelTimeOf(now - ago),
+      liters,
+      trip,
+      tripSrc: "manual",
+      price: "",
+      grade: "95#",
+      note: "",
+    });
+    // 5 L/100km, 3 L in the tank: 60 km to go, no alert yet.
+    opened = await openApp({
+      viewport: PHONE,
+      path: "?host=sim",
+      storage: {
+        ml_stats: stats("12800"),
+        ml_fuels: JSON.stringify([rec(7_200_000, "10", "200"), rec(3_600_000, "3", "60")]),
+      },
+    });
+    const { page } = opened;
+    await page.locator('[data-hm="stats"] .odo-grid').waitFor();
+    await page.clock.install();
+    expect(await bar(page).isHidden()).toBe(true);
+
+    // About 20 km north with the headset on; the ride ends after standing for 10 minutes.
+    const DEG = 111_195.08;
+    await page.evaluate("simHost.geo.headset(true)");
+    await page.clock.runFor(3000);
+    await page.evaluate(
+      `simHost.geo.ride(${JSON.stringify([
+        [31.2, 121.4],
+        [31.2 + 20_111 / DEG, 121.4],
+      ])})`,
+    );
+    await page.clock.runFor((20_111 / 40_000) * 3_600_000 + 11 * 60_000);
+    await page.clock.runFor(1000);
+    await expect
+      .poll(() => bar(page).locator(".alert-txt").textContent())
+      .toMatch(/^油量偏低 约 [12]\.\d L，估算还能跑 \d+ km$/);
     expect(opened.errors).toEqual([]);
   });
 });
