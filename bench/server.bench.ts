@@ -97,19 +97,110 @@ async function load(
   };
 }
 
-async function main(): Promise<void> {
+interface Served {
+  url: string;
+  postId: number;
+  child: ReturnType<typeof spawn>;
+}
+
+/** One server process (bench/server/serve.ts) with the given settings; its address once it listens. */
+async function serve(env: Record<string, string> = {}): Promise<Served> {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "bench/server/serve.ts")], {
     cwd: ROOT,
+    env: { ...process.env, ...env },
     stdio: ["pipe", "pipe", "inherit"],
   });
+  const line = await new Promise<string>((resolve, reject) => {
+    const rl = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    rl.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
+    setTimeout(() => reject(new Error("server did not start within 30 s")), 30_000).unref();
+  });
+  const { url, postId } = JSON.parse(line) as { url: string; postId: number };
+  return { url, postId, child };
+}
+
+const pad = (s: string, n: number) => s.padEnd(n);
+
+function table(title: string, results: Result[], base: Result): void {
+  console.log(`\n${title}\n`);
+  console.log(
+    `${pad("route", 36)}${pad("req/s", 10)}${pad("× base", 9)}${pad("p50 ms", 9)}${pad("p99 ms", 9)}errors`,
+  );
+  for (const r of results) {
+    console.log(
+      `${pad(r.name, 36)}${pad(r.rps.toFixed(0), 10)}${pad((r.rps / base.rps).toFixed(2), 9)}${pad(r.p50.toFixed(2), 9)}${pad(r.p99.toFixed(2), 9)}${r.errors}`,
+    );
+  }
+}
+
+/**
+ * Feed and post detail on PostgreSQL: one process and three side by side (requests round-robin), with
+ * limits in the process and in Redis. Skipped without PostgreSQL or redis-server on this machine.
+ */
+async function several(): Promise<Result[]> {
+  const { pgAvailable, startPg } = await import("../server/src/test/pg.js");
+  const { redisAvailable, startRedis } = await import("../server/src/test/redis.js");
+  if (!pgAvailable() || !redisAvailable()) {
+    console.log("\n(several processes: skipped, no PostgreSQL or redis-server here)");
+    return [];
+  }
+  const [pg, redis] = await Promise.all([startPg(), startRedis()]);
+  const results: Result[] = [];
+  const running: Served[] = [];
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      const rl = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
-      rl.once("line", resolve);
-      child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
-      setTimeout(() => reject(new Error("server did not start within 30 s")), 30_000).unref();
-    });
-    const { url, postId } = JSON.parse(line) as { url: string; postId: number };
+    const dbUrl = await pg.createDatabase();
+    // The limiter on (with a ceiling no load reaches) so that it is in the path being measured.
+    const base = { BENCH_DATABASE_URL: dbUrl, BENCH_RATE_LIMIT: "100000000" };
+    const first = await serve(base);
+    running.push(first);
+    const did = (i: number) => `dbench${i % 200}`;
+    const measure = async (label: string, urls: string[]) => {
+      const pick = (i: number) => urls[i % urls.length];
+      results.push(await load(`${label}: bare`, (i) => `${pick(i)}/bench/bare`));
+      results.push(
+        await load(`${label}: feed`, (i) => `${pick(i)}/api/gallery?kind=feed&page=${i % 3}&did=${did(i)}`),
+      );
+      results.push(
+        await load(
+          `${label}: post detail`,
+          (i) => `${pick(i)}/api/gallery?kind=post&id=${first.postId - (i % 50)}&did=${did(i)}`,
+        ),
+      );
+    };
+    const more = async (env: Record<string, string>, n: number) => {
+      const extra = await Promise.all(
+        Array.from({ length: n }, () => serve({ ...env, BENCH_POST_ID: String(first.postId) })),
+      );
+      running.push(...extra);
+      return extra;
+    };
+    await measure("pg, 1 process", [first.url]);
+    const two = await more(base, 2);
+    await measure("pg, 3 processes", [first.url, ...two.map((s) => s.url)]);
+    const withRedis = { ...base, BENCH_REDIS_URL: redis.url };
+    const r = await more(withRedis, 3);
+    await measure("pg+redis, 1 process", [r[0].url]);
+    await measure(
+      "pg+redis, 3 processes",
+      r.map((s) => s.url),
+    );
+  } finally {
+    for (const s of running) {
+      s.child.stdin?.end();
+      s.child.kill("SIGTERM");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await Promise.all([pg.stop(), redis.stop()]);
+  }
+  return results;
+}
+
+async function main(): Promise<void> {
+  const served = await serve();
+  const { child } = served;
+  try {
+    const { url, postId } = served;
     const did = (i: number) => `dbench${i % 200}`;
 
     const results: Result[] = [];
@@ -145,7 +236,6 @@ async function main(): Promise<void> {
     results.push(...mixed);
 
     const bare = results[0];
-    const pad = (s: string, n: number) => s.padEnd(n);
     console.log(`\nBackend on SQLite, ${CONNECTIONS} keep-alive connections per load, loopback only\n`);
     console.log(
       `${pad("route", 24)}${pad("req/s", 10)}${pad("× bare", 9)}${pad("p50 ms", 9)}${pad("p99 ms", 9)}${pad("× bare", 9)}errors`,
@@ -159,6 +249,15 @@ async function main(): Promise<void> {
   } finally {
     child.stdin?.end();
     child.kill("SIGTERM");
+  }
+  const multi = await several();
+  if (multi.length) {
+    table(
+      "PostgreSQL, one process vs three (round-robin), limits in the process vs in Redis",
+      multi,
+      multi[0],
+    );
+    if (multi.some((r) => r.errors > 0)) process.exitCode = 1;
   }
 }
 

@@ -179,7 +179,9 @@ export function installGeo(core: SimCore): void {
     if (st.tracking) {
       const last = pts[pts.length - 1];
       if (last) st.dist += metresBetween([last[1]!, last[2]!], pos);
-      pts.push([t, pos[0], pos[1], 5, Math.round(speed * 10) / 10]);
+      // Altitude (m) follows a gentle, repeatable rise and fall along the ride.
+      const alt = Math.round((12 + 3 * Math.sin(pts.length / 20)) * 10) / 10;
+      pts.push([t, pos[0], pos[1], 5, Math.round(speed * 10) / 10, alt]);
       st.points = pts.length;
       st.waiting = false;
     }

@@ -12,13 +12,20 @@ import { createAccount } from "../../server/src/repos/accounts.js";
 import { createDraft, putImage, reviewPost, submitPost } from "../../server/src/repos/posts.js";
 import { makeJpeg } from "../../server/src/test/jpeg-fixture.js";
 
+// The several-process runs pass a shared PostgreSQL (and Redis), and seed it from the first process only.
+const env = process.env;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnfell-bench-"));
 const config = loadConfig({
   DATA_DIR: dataDir,
   STATIC_DIR: path.join(dataDir, "no-app"),
   LOG_LEVEL: "silent",
-  RATE_LIMIT_PER_MIN: "0",
+  RATE_LIMIT_PER_MIN: env.BENCH_RATE_LIMIT ?? "0",
   GEO_LIMIT_PER_MIN: "1000000",
+  // The durability setting can be compared: SQLITE_SYNCHRONOUS=full npm run bench:server
+  SQLITE_SYNCHRONOUS: env.SQLITE_SYNCHRONOUS ?? "normal",
+  DATABASE_URL: env.BENCH_DATABASE_URL ?? "",
+  REDIS_URL: env.BENCH_REDIS_URL ?? "",
+  SECRET_KEY: "bench-only-key",
 });
 
 async function seed(): Promise<number> {
@@ -56,7 +63,7 @@ async function seed(): Promise<number> {
   return last;
 }
 
-const postId = await seed();
+const postId = env.BENCH_POST_ID ? Number(env.BENCH_POST_ID) : await seed();
 const app = await buildApp(config);
 app.get("/bench/bare", async () => ({ ok: true }));
 await app.listen({ port: 0, host: "127.0.0.1" });

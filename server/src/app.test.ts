@@ -203,6 +203,7 @@ describe("configuration", () => {
     [{ TRUST_PROXY: "maybe" }, /TRUST_PROXY/],
     [{ TRUST_PROXY: "proxy.example.com" }, /TRUST_PROXY/],
     [{ PUBLIC_URL: "example.com/x" }, /PUBLIC_URL/],
+    [{ SQLITE_SYNCHRONOUS: "off" }, /SQLITE_SYNCHRONOUS must be normal or full/],
   ])("refuses %j", (env, msg) => {
     expect(() => loadConfig(env)).toThrow(msg);
   });
@@ -233,7 +234,66 @@ it("drops a client that trickles its request in slower than the request time lim
       socket.destroy();
     });
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+      ok: false,
+      msg: "请求超时，请重试",
+    });
     expect(Date.now() - started).toBeLessThan(4000);
+  } finally {
+    await s.close();
+  }
+});
+
+/** Sends raw bytes and returns the whole answer, for requests no HTTP client would send. */
+function rawHttp(url: string, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(new URL(url).port), "127.0.0.1");
+    let got = "";
+    socket.on("data", (d) => {
+      got += String(d);
+    });
+    socket.on("end", () => resolve(got));
+    socket.on("close", () => resolve(got));
+    socket.on("error", reject);
+    socket.end(request);
+  });
+}
+
+it.each([
+  [
+    "headers too large",
+    `GET /api/email HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+    431,
+    "请求头太大",
+  ],
+  [
+    "a path that does not decode",
+    "GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+    400,
+    "请求格式不正确",
+  ],
+  ["bytes that are not HTTP", "HELLO THERE\r\n\r\n", 400, "请求格式不正确"],
+])("answers %s in the API's shape", async (_name, request, status, msg) => {
+  const dir = tempDir();
+  const s = await listen(loadConfig({ DATA_DIR: dir, STATIC_DIR: `${dir}/none`, LOG_LEVEL: "silent" }));
+  try {
+    const answer = await rawHttp(s.url, request);
+    expect(answer.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({ ok: false, msg });
+  } finally {
+    await s.close();
+  }
+});
+
+it("keeps the data folder and the database file to the server's user", async () => {
+  const dir = path.join(tempDir(), "data");
+  const s = await listen(loadConfig({ DATA_DIR: dir, STATIC_DIR: `${dir}/none`, LOG_LEVEL: "silent" }));
+  try {
+    await s.get("/api/report", { kind: "usage", did: "perm" });
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    for (const f of ["tarnfell.sqlite", "tarnfell.sqlite-wal"]) {
+      expect(fs.statSync(path.join(dir, f)).mode & 0o077).toBe(0);
+    }
   } finally {
     await s.close();
   }
@@ -270,13 +330,26 @@ describe("entry point", () => {
     expect(await exited).toBe(0);
   });
 
-  it("flushes queued reports when the server closes", async () => {
+  it("has every answered report stored, and stores what is queued when the server closes", async () => {
     const dir = tempDir();
     const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, "none"), LOG_LEVEL: "silent" });
     const s = await listen(config);
-    for (let i = 0; i < 3; i++) await s.get("/api/report", { kind: "usage", did: `d${i}` });
-    expect(s.app.reports.pending).toBe(3);
+    for (let i = 0; i < 2; i++) await s.get("/api/report", { kind: "usage", did: `d${i}` });
+    expect(s.app.reports.pending).toBe(0);
+    const queued = s.app.reports.push({
+      kind: "usage",
+      did: "d2",
+      action: "",
+      duration_ms: null,
+      func: "",
+      dtc: "",
+      rpm: "",
+      voltage: "",
+      ip: "",
+      created_at: Date.now(),
+    });
     await s.close();
+    await queued;
     const { openDatabase } = await import("./db/index.js");
     const db = await openDatabase(config);
     const rows = await db.db.selectFrom("reports").select("did").execute();

@@ -5,12 +5,19 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
-import { openDatabase } from "./db/index.js";
+import { databaseUnavailable, openDatabase, privateDir } from "./db/index.js";
 import { clientKey, refuse } from "./lib/http.js";
 import { createMailer, type Mailer } from "./lib/mail.js";
+import { openShared, SharedStateDown } from "./lib/shared.js";
+import { openStore } from "./lib/store.js";
 import { loadWordList } from "./lib/words.js";
 import { emailRoutes } from "./routes/email.js";
 import { galleryRoutes } from "./routes/gallery.js";
@@ -55,18 +62,59 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
+    // A path that does not decode is the client's fault like any other: the same answer shape.
+    frameworkErrors: (_err, _req, reply) => {
+      (reply as unknown as FastifyReply).code(400).send(refuse("请求格式不正确"));
+    },
+    // Faults Node's HTTP parser meets before any route runs (headers too large, a request that took
+    // too long, bytes that are not HTTP) get the API's answer shape too.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as { code?: string }).code ?? "";
+      const [status, text, msg] =
+        code === "HPE_HEADER_OVERFLOW"
+          ? [431, "Request Header Fields Too Large", "请求头太大"]
+          : code === "ERR_HTTP_REQUEST_TIMEOUT"
+            ? [408, "Request Timeout", "请求超时，请重试"]
+            : [400, "Bad Request", "请求格式不正确"];
+      if (!socket.writable || code === "ECONNRESET") {
+        socket.destroy();
+        return;
+      }
+      const body = JSON.stringify(refuse(msg));
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   });
 
   const words = loadWordList(config.wordsFile);
+  privateDir(config.dataDir);
   const database = await openDatabase(config);
   const mailer = opts.mailer ?? createMailer(config);
-  const closers: (() => Promise<void> | void)[] = [() => mailer.close()];
+  let lastWarn = 0;
+  const shared = openShared(config.redisUrl, (err) => {
+    // Redis retries every second while it is away; one line a minute says so.
+    if (Date.now() - lastWarn < 60_000) return;
+    lastWarn = Date.now();
+    app.log.warn({ err: err.message }, "shared state (Redis) unavailable");
+  });
+  const pictures = await openStore(config);
+  const closers: (() => Promise<void> | void)[] = [
+    () => mailer.close(),
+    () => shared.close(),
+    () => pictures.close(),
+  ];
+  // A moment for Redis to answer, so the first logins are not refused; it may also come later.
+  if (config.redisUrl && !(await shared.ready(2000)))
+    app.log.warn("Redis not reachable yet: login paths answer 503 until it is");
   const ctx: AppContext = {
     app,
     config,
     database,
     mailer,
+    pictures,
+    shared,
     words,
     now: opts.now ?? Date.now,
     onClose: (fn) => closers.push(fn),
@@ -134,6 +182,8 @@ async function register(ctx: AppContext): Promise<void> {
       max: config.rateLimitPerMin,
       timeWindow: 60_000,
       keyGenerator: (req) => clientKey(req.ip),
+      // Shared by every server process when Redis is there; while it is away each counts alone.
+      ...(ctx.shared.redis ? { redis: ctx.shared.redis, nameSpace: "tf:rl:", skipOnError: true } : {}),
       // The API is what costs; the app's files and pictures are cheap and cached by the client.
       allowList: (req) => !forApi(req),
       errorResponseBuilder: (_req, ctx) => ({
@@ -166,6 +216,16 @@ async function register(ctx: AppContext): Promise<void> {
     }
     if (status >= 400 && status < 500) {
       reply.code(status).send(refuse("请求格式不正确"));
+      return;
+    }
+    if (err instanceof SharedStateDown) {
+      req.log.warn("login limits unavailable: Redis is out of reach");
+      reply.code(503).header("retry-after", 5).send(refuse("服务暂时不可用，请稍后再试"));
+      return;
+    }
+    if (databaseUnavailable(err)) {
+      req.log.warn({ err: err.message }, "database unavailable");
+      reply.code(503).header("retry-after", 2).send(refuse("服务器繁忙，请稍后再试"));
       return;
     }
     req.log.error({ err }, "request failed");

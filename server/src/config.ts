@@ -11,8 +11,24 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl: string;
+  /** Redis for the state several server processes share (limits, feed cache); in-process when empty. */
+  redisUrl: string;
+  /** S3-compatible bucket for picture files; the data folder when s3Bucket is empty. */
+  s3Endpoint: string;
+  s3Bucket: string;
+  s3Region: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  /** Bucket in the path (most self-hosted S3 servers) rather than in the host name. */
+  s3PathStyle: boolean;
   /** Full SQLite file path (derived from dataDir unless SQLITE_FILE is given). */
   sqliteFile: string;
+  /**
+   * "normal": a commit survives the server process being killed (it is in the WAL file before the
+   * answer goes out) but a power cut may take the last ones; "full": also a power cut, at the price
+   * of a disk flush per commit, which better-sqlite3 does on the event loop.
+   */
+  sqliteSynchronous: "normal" | "full";
   smtpUrl: string;
   mailFrom: string;
   /** Where login-code mails go when no SMTP server is configured. */
@@ -86,6 +102,13 @@ function proxies(env: NodeJS.ProcessEnv): false | string[] {
   return list;
 }
 
+function sqliteSync(env: NodeJS.ProcessEnv): "normal" | "full" {
+  const raw = str(env, "SQLITE_SYNCHRONOUS", "normal").toLowerCase() || "normal";
+  if (raw !== "normal" && raw !== "full")
+    throw new Error(`SQLITE_SYNCHRONOUS must be normal or full, got "${raw}"`);
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(str(env, "DATA_DIR", "./data") || "./data");
   const port = int(env, "PORT", 8080);
@@ -99,7 +122,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: str(env, "HOST", "127.0.0.1") || "127.0.0.1",
     dataDir,
     databaseUrl: str(env, "DATABASE_URL"),
+    redisUrl: str(env, "REDIS_URL"),
+    s3Endpoint: str(env, "S3_ENDPOINT").replace(/\/+$/, ""),
+    s3Bucket: str(env, "S3_BUCKET"),
+    s3Region: str(env, "S3_REGION", "us-east-1") || "us-east-1",
+    s3AccessKeyId: str(env, "S3_ACCESS_KEY_ID"),
+    s3SecretAccessKey: str(env, "S3_SECRET_ACCESS_KEY"),
+    s3PathStyle: bool(env, "S3_PATH_STYLE", true),
     sqliteFile: path.resolve(dataDir, str(env, "SQLITE_FILE", "tarnfell.sqlite") || "tarnfell.sqlite"),
+    sqliteSynchronous: sqliteSync(env),
     smtpUrl: str(env, "SMTP_URL"),
     mailFrom: str(env, "MAIL_FROM", "Tarnfell <no-reply@localhost>"),
     outboxDir: path.resolve(dataDir, "outbox"),

@@ -760,7 +760,13 @@ export interface HostTrack {
   t1: number;
   /** "bt" when the headset started it, "man" for a manual start. */
   trigger: string;
-  /** Points in recording order: element 1 latitude, element 2 longitude (WGS-84); the rest is the host's. */
+  /**
+   * Points in recording order, each `[time, lat, lng, acc, spd, alt?]`: element 0 the fix time (ms
+   * since the epoch), 1 latitude and 2 longitude (WGS-84, as the receiver gave them), 3 accuracy
+   * (m), 4 speed (km/h), and optionally 5 the altitude (m above sea level) when the fix has one.
+   * The app's own figures read only elements 1 and 2; the GPX export also writes 0 and 5. Further
+   * elements a newer host appends are stored unchanged.
+   */
   pts: number[][];
   /** Metres. */
   dist: number;

@@ -4,12 +4,13 @@ import {
   econLinkParts,
   econRemarks,
   fuelEcon,
+  fuelEconByRecord,
   fuelKpi,
   fuelStats,
   fuelYears,
   statsNoteFigures,
 } from "./econ";
-import type { FuelRecord } from "./log";
+import { type FuelRecord, fuelEconOne } from "./log";
 
 const aFuel = (over: Partial<FuelRecord> = {}): FuelRecord => ({
   time: "2026/3/5 09:07",
@@ -136,5 +137,66 @@ describe("statistics", () => {
       fuelStats([aFuel({ time: "2026/1/1" }), aFuel({ time: "2026/9/1" })], "month", null, NOW).chips,
     ).toEqual([]);
     expect(fuelYears(log)).toEqual([2026, 2025]);
+  });
+});
+
+describe("full-to-full economy", () => {
+  const rec = (time: string, liters: string, trip: string, fill?: string): FuelRecord =>
+    fill === undefined ? aFuel({ time, liters, trip }) : aFuel({ time, liters, trip, fill });
+  // The same six fill-ups with and without kinds; stored newest first like the app stores them.
+  const plain = [
+    rec("2026/3/1", "10", "250"),
+    rec("2026/3/5", "4", "100"),
+    rec("2026/3/9", "8", "150"),
+    rec("2026/3/15", "12", "300"),
+    rec("2026/3/20", "9", "200"),
+    rec("2026/3/25", "6", "120"),
+  ].reverse();
+  const KIND: Record<string, string> = { f: "full", p: "part", m: "miss" };
+  // One letter per record, newest first: "." no kind, f full, p part, m miss.
+  const withKinds = (kinds: string) =>
+    plain.map((r, i) => (KIND[kinds[i]!] ? { ...r, fill: KIND[kinds[i]!] } : r));
+
+  it.each([
+    ["all explicitly full", "ffffff", [5, 4.5, 4, 5.3, 4, 4], 4.4],
+    // 3/9 part: its 8 L / 150 km go into 3/15 → (8+12)/(150+300) = 4.4
+    ["a part fill carried to the next full one", "..fp..", [5, 4.5, 4.4, 4, 4], 4.4],
+    // 3/5 and 3/9 parts: 3/15 covers (4+8+12)/(100+150+300)
+    ["two part fills in a row", "...pp.", [5, 4.5, 4.4, 4], 4.4],
+    // 3/20 miss: the interval before it is left out, the chain restarts there
+    ["a miss leaves its interval out", ".m....", [5, 4, 5.3, 4, 4], 4.3],
+    // a part before a miss is dropped with the miss's interval
+    ["a part before a miss is dropped with it", ".mp...", [5, 5.3, 4, 4], 4.5],
+    // the newest is a part: nothing to close it yet
+    ["a trailing part waits for the next full fill", "p.....", [4.5, 4, 5.3, 4, 4], 4.3],
+  ])("%s", (_name, kinds, perRecordNewestFirst, avg) => {
+    const list = withKinds(kinds);
+    const e = fuelEcon(list);
+    expect([...e.items].reverse().map((s) => s.econ)).toEqual(perRecordNewestFirst);
+    expect(e.avg).toBe(avg);
+    const byRec = fuelEconByRecord(list);
+    expect(e.items.map((s) => s.econ)).toEqual(
+      [...list].reverse().flatMap((r) => (byRec.has(r) ? [byRec.get(r)] : [])),
+    );
+  });
+
+  it("a log without kinds gives each record's own figure, the same as explicit full fills", () => {
+    const own = [...plain].reverse().map((r) => fuelEconOne(r));
+    expect(fuelEcon(plain).items.map((s) => s.econ)).toEqual(own);
+    const explicit = fuelEcon(plain.map((r) => ({ ...r, fill: "full" })));
+    expect(explicit).toEqual(fuelEcon(plain));
+    // An unknown kind reads as full too.
+    expect(fuelEcon(plain.map((r) => ({ ...r, fill: "tank" }))).avg).toBe(fuelEcon(plain).avg);
+  });
+
+  it("a part fill without a trip makes its chain unknown, counted as missing, not as a miss", () => {
+    const list = [
+      rec("2026/3/1", "10", "250"),
+      rec("2026/3/5", "4", "", "part"),
+      rec("2026/3/9", "8", "150"),
+    ];
+    const e = fuelEcon(list);
+    expect([e.n, e.missing, e.avg]).toEqual([1, 1, 4]);
+    expect(fuelEcon([rec("2026/3/1", "10", "", "miss")]).missing).toBe(0);
   });
 });

@@ -2,8 +2,13 @@
  * Real consumption and the litres and money per month and year, from the fuel log. The average
  * divides all usable litres by all usable km, so a long trip weighs more than a short top-up. Every
  * drawing recomputes from the whole log; nothing here is cached.
+ *
+ * Consumption is measured from one full tank to the next: litres and km of fill-ups that did not
+ * fill the tank are carried to the next full one, and a full fill-up after an unlogged one ("miss")
+ * ends the chain without a figure, as the litres of the unlogged fill-up are unknown. A log without
+ * kinds is all full fill-ups, so every chain is one record and the figures are each record's own.
  */
-import { type FuelRecord, fuelAmt, fuelEconOne, fuelNum, fuelTs, fuelYM, tripKm } from "./log";
+import { ECON_MIN_KM, type FuelRecord, fillOf, fuelAmt, fuelNum, fuelTs, fuelYM, tripKm } from "./log";
 
 export interface EconSample {
   time: string;
@@ -25,26 +30,83 @@ export interface EconSummary {
   items: EconSample[];
 }
 
-export function fuelEcon(list: readonly FuelRecord[]): EconSummary {
+/** One interval from a full tank to the next, ending at a full fill-up, with its consumption. */
+interface Chain {
+  end: FuelRecord;
+  ts: number;
+  liters: number;
+  km: number;
+  est: boolean;
+  /** Litres were put in but some part has no trip: the km of the interval are unknown. */
+  gap: boolean;
+  /** The fill-up before was not logged: no figure by intent. */
+  miss: boolean;
+}
+
+function fuelChains(list: readonly FuelRecord[]): Chain[] {
   const sorted = list.map((r) => ({ r, ts: fuelTs(r.time) })).sort((a, b) => a.ts - b.ts);
+  const out: Chain[] = [];
+  let liters = 0;
+  let km = 0;
+  let est = false;
+  let gap = false;
+  for (const { r, ts } of sorted) {
+    const l = fuelNum(r.liters);
+    const k = tripKm(r.trip);
+    const kind = fillOf(r);
+    if (kind === "miss") {
+      out.push({ end: r, ts, liters: l, km: k, est: false, gap: false, miss: true });
+      liters = km = 0;
+      est = gap = false;
+      continue;
+    }
+    liters += l;
+    km += k;
+    if (r.tripSrc === "auto") est = true;
+    if (l > 0 && !(k > 0)) gap = true;
+    if (kind === "full") {
+      out.push({ end: r, ts, liters, km, est, gap, miss: false });
+      liters = km = 0;
+      est = gap = false;
+    }
+  }
+  return out;
+}
+
+function chainEcon(c: Chain): number {
+  if (c.miss || c.gap || !(c.liters > 0) || !(c.km >= ECON_MIN_KM)) return 0;
+  return Math.round((c.liters / c.km) * 1000) / 10;
+}
+
+/**
+ * Each record's consumption in L/100km as the list shows it: a full fill-up's figure covers the part
+ * fill-ups carried into it; part fill-ups, misses and unusable intervals have none (absent).
+ */
+export function fuelEconByRecord(list: readonly FuelRecord[]): Map<FuelRecord, number> {
+  const out = new Map<FuelRecord, number>();
+  for (const c of fuelChains(list)) {
+    const econ = chainEcon(c);
+    if (econ > 0) out.set(c.end, econ);
+  }
+  return out;
+}
+
+export function fuelEcon(list: readonly FuelRecord[]): EconSummary {
   const items: EconSample[] = [];
   let sumLiters = 0;
   let sumKm = 0;
   let missing = 0;
   let est = 0;
-  for (const { r, ts } of sorted) {
-    const econ = fuelEconOne(r);
-    const liters = fuelNum(r.liters);
+  for (const c of fuelChains(list)) {
+    const econ = chainEcon(c);
     if (econ === 0) {
-      if (liters > 0) missing++;
+      if (c.liters > 0 && !c.miss) missing++;
       continue;
     }
-    const km = tripKm(r.trip);
-    const isEst = r.tripSrc === "auto";
-    sumLiters += liters;
-    sumKm += km;
-    if (isEst) est++;
-    items.push({ time: r.time, ts, econ, liters, km, est: isEst });
+    sumLiters += c.liters;
+    sumKm += c.km;
+    if (c.est) est++;
+    items.push({ time: c.end.time, ts: c.ts, econ, liters: c.liters, km: c.km, est: c.est });
   }
   return {
     avg: sumKm > 0 ? Math.round((sumLiters / sumKm) * 1000) / 10 : 0,

@@ -209,6 +209,18 @@ describe("saving a fill-up", () => {
       station: "kept",
     });
   });
+
+  it.each([
+    ["new, full chosen: stored", "加满", undefined, "full"],
+    ["new, part chosen", "未加满", undefined, "part"],
+    ["old without a kind, left full: still without", "加满", {}, undefined],
+    ["old without a kind, changed to miss", "加满·漏记上次", {}, "miss"],
+    ["old part, changed to full", "加满", { fill: "part" }, "full"],
+    ["unknown choice: old kind kept", "半箱", { fill: "part" }, "part"],
+  ])("fill kind: %s", (_name, fill, oldOver, want) => {
+    const old = oldOver ? { ...aFuel(), ...oldOver } : undefined;
+    expect(buildFuel(form({ fill }), { old })?.fill).toBe(want);
+  });
 });
 
 describe("lists", () => {

@@ -26,6 +26,20 @@ export interface FuelRecord {
 
 export type FuelSort = "time" | "liters" | "amount";
 
+/**
+ * How a fill-up left the tank, kept in the optional `fill` member: "full" (also every record without
+ * the member, so older logs read as before), "part" (the tank was not filled), "miss" (the tank was
+ * filled, but a fill-up before this one was never logged).
+ */
+export type FillKind = "full" | "part" | "miss";
+export const FILL_KINDS: readonly FillKind[] = ["full", "part", "miss"];
+export const FILL_LABEL: Record<FillKind, string> = { full: "加满", part: "未加满", miss: "加满·漏记上次" };
+
+export function fillOf(r: object): FillKind {
+  const f = (r as { fill?: unknown }).fill;
+  return f === "part" || f === "miss" ? f : "full";
+}
+
 /** The parts of a ride track the fuel figures read. */
 export interface TrackLike {
   t0?: unknown;
@@ -188,8 +202,12 @@ export function buildFuel(
   const v = (k: string) => String(values[k] ?? "").trim();
   if (v("time") === "" || v("liters") === "") return null;
   const trip = v("trip");
+  const typed = FILL_KINDS.find((k) => k === v("fill") || FILL_LABEL[k] === v("fill"));
+  const base: Record<string, unknown> = { ...(opts.old ?? {}) };
+  // An old record keeps its shape unless the rider changes its kind; a new one says what was chosen.
+  if (typed && (!opts.old || typed !== fillOf(opts.old) || "fill" in opts.old)) base.fill = typed;
   return {
-    ...(opts.old ?? {}),
+    ...base,
     time: v("time"),
     liters: v("liters"),
     trip,

@@ -11,18 +11,22 @@ import { buzz } from "../app/settings";
 import { nowMin } from "../app/time";
 import { toast } from "../app/toast";
 import { tagInHostHead } from "./card-head";
+import { csvButtons, exportFuelCsv, importFuelCsvFile } from "./csv.view";
+import { fuelEconByRecord } from "./econ";
 import { autoFuelPrice, oilGrade } from "./prices";
 import { renderOilBar } from "./prices.view";
 import "./fuel.css";
 import { fuelLinks } from "./links";
 import {
   buildFuel,
+  FILL_KINDS,
+  FILL_LABEL,
   FUEL_GRADES,
   type FuelRecord,
   type FuelSort,
+  fillOf,
   filterGrade,
   fuelAmt,
-  fuelEconOne,
   fuelNum,
   fuelSorted,
   fuelTripEstimate,
@@ -49,10 +53,13 @@ const SORTS: readonly [FuelSort, string][] = [
   ["amount", "金额 ↓"],
 ];
 
+/** Consumption per record for the page being drawn; full-to-full, so computed over the whole log. */
+let pageEcon: Map<FuelRecord, number> = new Map();
+
 function tripPart(rec: FuelRecord, mode: "home" | "page"): TemplateResult | typeof nothing {
   const km = tripKm(rec.trip);
   if (!(km > 0)) return nothing;
-  const econ = mode === "page" ? fuelEconOne(rec) : 0;
+  const econ = mode === "page" ? (pageEcon.get(rec) ?? 0) : 0;
   return html`<span class="fu-part"
       >小计 ${tripText(km)} km${rec.tripSrc === "auto" ? html`<span class="fu-est">估算</span>` : nothing}</span
     >${econ ? html` · <span class="fu-part"><b class="fu-econ">${econ.toFixed(1)}</b> L/100km</span>` : nothing}`;
@@ -77,7 +84,11 @@ export function fuelRow(rec: FuelRecord, idx: number, mode: "home" | "page"): Te
   const trip = tripPart(rec, mode);
   if (trip !== nothing) parts.push(trip);
   const body = html`<div class="fu-row-main">
-    <div class="fu-l1"><b>${rec.liters} 升</b>${rec.grade ? html`<span class="fu-badge">${rec.grade}</span>` : nothing}</div>
+    <div class="fu-l1"><b>${rec.liters} 升</b>${rec.grade ? html`<span class="fu-badge">${rec.grade}</span>` : nothing}${
+      fillOf(rec) !== "full"
+        ? html`<span class="fu-badge fu-fill">${FILL_LABEL[fillOf(rec)]}</span>`
+        : nothing
+    }</div>
     <div class="fu-l2">${rec.time}${rec.note ? ` · ${rec.note}` : ""}</div>
     ${parts.length ? html`<div class="fu-l3">${parts.map((p, i) => html`${i ? " · " : ""}${p}`)}</div>` : nothing}
   </div>`;
@@ -177,6 +188,7 @@ export function renderFuelPage(): void {
   const list = fuelState.fuels;
   const filter = fuelState.grade;
   const rows = filterGrade(fuelSorted(list, fuelState.sort), filter);
+  pageEcon = fuelEconByRecord(list);
   render(
     html`<div class="fu-card-head">
         <span class="fu-title">全部记录</span><span class="fu-tag" id="fuelListTag">${rows.length} 条</span>
@@ -200,7 +212,8 @@ export function renderFuelPage(): void {
           ? html`<div class="fu-list">${rows.map((p) => fuelRow(p.rec, p.idx, "page"))}</div>`
           : html`<p class="fu-empty">这个分类下还没有记录</p>`
       }
-      <button type="button" class="fu-btn primary wide" @click=${() => editFuel()}>＋ 添加加油记录</button>`,
+      <button type="button" class="fu-btn primary wide" @click=${() => editFuel()}>＋ 添加加油记录</button>
+      ${csvButtons("fuel", (f) => void importFuelCsvFile(f), exportFuelCsv)}`,
     slots.list,
   );
   for (const fn of pageParts) {
@@ -273,6 +286,13 @@ export function editFuel(idx?: number): void {
         type: "select",
         options: FUEL_GRADES,
         value: old?.grade || `${grade}#`,
+      },
+      {
+        key: "fill",
+        label: "这次加满了吗（油耗按两次加满之间算）",
+        type: "select",
+        options: FILL_KINDS.map((k) => FILL_LABEL[k]),
+        value: FILL_LABEL[old ? fillOf(old) : "full"],
       },
       { key: "note", label: "备注（可选）", value: old?.note ?? "", placeholder: "加油站名称等" },
     ],

@@ -127,3 +127,42 @@ describe("tank size and measured level", () => {
     expect(fmtL(v)).toBe(t);
   });
 });
+
+describe("range start with fill kinds", () => {
+  const kind = (time: string, liters: string, k?: string): FuelRecord =>
+    k === undefined ? fill(time, liters) : { ...fill(time, liters), fill: k };
+  const t9 = at("2026-03-05T09:00:00");
+  const t11 = at("2026-03-05T11:00:00");
+  it.each([
+    // full 10 L at 08:00, 100 km (4 L) at 09:00, part 5 L at 10:00, 50 km (2 L) at 11:00
+    [
+      "last full plus a later part, each step from what was left",
+      [kind("2026/3/5 10:00", "5", "part"), kind("2026/3/5 08:00", "10", "full")],
+      { since: at("2026-03-05T08:00:00"), remainL: 9, usedKm: 150, parts: 1, partL: 5 },
+    ],
+    [
+      "a part tops up no more than the tank holds",
+      [kind("2026/3/5 10:00", "20", "part"), kind("2026/3/5 08:00", "10")],
+      { since: at("2026-03-05T08:00:00"), remainL: 12, usedKm: 150, parts: 1, partL: 20 },
+    ],
+    [
+      "a miss is a full tank and starts the estimate",
+      [kind("2026/3/5 10:00", "8", "miss"), kind("2026/3/5 08:00", "10", "part")],
+      { since: at("2026-03-05T10:00:00"), remainL: 6, usedKm: 50, parts: 0, partL: 0 },
+    ],
+    [
+      "only part fill-ups: from the oldest",
+      [kind("2026/3/5 10:00", "3", "part"), kind("2026/3/5 08:00", "10", "part")],
+      { since: at("2026-03-05T08:00:00"), remainL: 7, usedKm: 150, parts: 1, partL: 3 },
+    ],
+    [
+      "without kinds: the last fill-up, as before",
+      [kind("2026/3/5 10:00", "5"), kind("2026/3/5 08:00", "10")],
+      { since: at("2026-03-05T10:00:00"), remainL: 3, usedKm: 50, parts: 0, partL: 0 },
+    ],
+  ])("%s", (_name, log, want) => {
+    const e = rangeEst(log, [track(t9, 100), track(t11, 50)], null, 4, 14, NOW)!;
+    const got = { since: e.since, remainL: e.remainL, usedKm: e.usedKm, parts: e.parts, partL: e.partL };
+    expect(got).toEqual(want);
+  });
+});

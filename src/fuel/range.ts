@@ -5,7 +5,7 @@
  * by the tank size the rider set (`ml_fuelTank`).
  */
 import { type TrackLike as OdoTrack, type RideLike, trackKmSinceOf } from "../mileage/odo";
-import { FUTURE_SLACK_MS, type FuelRecord, fuelNum, fuelTs, type TrackLike } from "./log";
+import { FUTURE_SLACK_MS, type FuelRecord, fillOf, fuelNum, fuelTs, type TrackLike } from "./log";
 
 export const TANK_DEF = 14;
 export const TANK_MAX = 60;
@@ -39,6 +39,9 @@ export interface RangeEst {
   kmLeft: number | null;
   stale: boolean;
   tracks: number;
+  /** Part fill-ups after the full one the estimate starts from, and their litres. */
+  parts: number;
+  partL: number;
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -56,23 +59,47 @@ export function rangeEst(
   tank: number,
   now: number,
 ): RangeEst | null {
-  let last: { r: FuelRecord; ts: number } | null = null;
-  for (const r of list) {
-    const ts = fuelTs(r.time);
-    if (ts > 0 && ts <= now + FUTURE_SLACK_MS && (!last || ts >= last.ts)) last = { r, ts };
-  }
-  if (!last) return null;
-  const liters = fuelNum(last.r.liters);
+  const fills = list
+    .map((r) => ({ r, ts: fuelTs(r.time) }))
+    .filter((x) => x.ts > 0 && x.ts <= now + FUTURE_SLACK_MS)
+    .map((x, i) => ({ ...x, i }))
+    // Equal moments keep the stored order, so of two records at one minute the later one counts.
+    .sort((a, b) => a.ts - b.ts || a.i - b.i);
+  if (fills.length === 0) return null;
+  // The estimate starts at the last full tank and adds the part fill-ups after it; a log of part
+  // fill-ups only starts at its oldest one.
+  let at = fills.length - 1;
+  while (at > 0 && fillOf(fills[at]!.r) === "part") at--;
+  if (fillOf(fills[at]!.r) === "part") at = 0;
+  const start = fills[at]!;
+  const liters = fuelNum(start.r.liters);
   if (!(liters > 0)) return null;
+  const later = fills.slice(at + 1);
   const avg = Number.isFinite(avgIn) && avgIn > 0 ? avgIn : 0;
-  const used = trackKmSinceOf(tracks as readonly OdoTrack[], last.ts, 0, 0, now, current as RideLike | null);
+  const cur = current as RideLike | null;
+  const kmSince = (ts: number) => trackKmSinceOf(tracks as readonly OdoTrack[], ts, 0, 0, now, cur);
+  const used = kmSince(start.ts);
+  const burnt = (fromTs: number, toTs: number) =>
+    avg > 0 ? (Math.round((kmSince(fromTs).m - kmSince(toTs).m) / 100) / 10 / 100) * avg : 0;
+  // A tank holds no more than its size, whatever the receipt says (a spare can filled at the same
+  // stop): start from the smaller, else a big fill-up would read "full" long after it is not. Each
+  // part fill-up tops up what was left at that moment, again no more than the tank holds.
+  let inTank = Math.min(liters, tank);
+  let fromTs = start.ts;
+  let added = 0;
+  for (const p of later) {
+    const l = fuelNum(p.r.liters);
+    inTank = clamp(inTank - burnt(fromTs, p.ts), 0, tank);
+    inTank = Math.min(tank, inTank + Math.max(0, l));
+    added += Math.max(0, l);
+    fromTs = p.ts;
+  }
   const usedKm = Math.round(used.m / 100) / 10;
   const usedL = avg > 0 ? (usedKm / 100) * avg : 0;
-  // A tank holds no more than its size, whatever the receipt says (a spare can filled at the same
-  // stop): start from the smaller, else a big fill-up would read "full" long after it is not.
-  const remainL = clamp(Math.min(liters, tank) - usedL, 0, tank);
+  const remainL = clamp(inTank - burnt(fromTs, Number.POSITIVE_INFINITY), 0, tank);
+  const lastTs = later.length ? later[later.length - 1]!.ts : start.ts;
   return {
-    since: last.ts,
+    since: start.ts,
     liters,
     avg,
     usedKm,
@@ -81,8 +108,10 @@ export function rangeEst(
     remainL,
     pct: clamp(remainL / tank, 0, 1),
     kmLeft: avg > 0 ? Math.round((remainL / avg) * 100) : null,
-    stale: usedKm === 0 && now - last.ts > STALE_MS,
+    stale: usedKm === 0 && now - lastTs > STALE_MS,
     tracks: used.n,
+    parts: later.length,
+    partL: added,
   };
 }
 

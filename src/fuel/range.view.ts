@@ -111,7 +111,14 @@ export function renderRangeCard(now: number = Date.now()): void {
       <div class="fu-big"><b id="rangeKm">${kmText(e.kmLeft)}</b><small>km 可跑</small></div>
       ${bar(100 * e.pct, rangeLevel(e.pct))}
       ${row("估算剩油", `${e.remainL.toFixed(1)} / ${e.tank} L（${Math.round(100 * e.pct)}%）`)}
-      ${row("上次加油", `${fmtL(e.liters)} L · ${fuelLinks.fmtTime(e.since)}`)}
+      ${
+        e.parts > 0
+          ? row(
+              "上次加满",
+              `${fmtL(e.liters)} L · ${fuelLinks.fmtTime(e.since)}，之后补加 ${e.partL.toFixed(1)} L`,
+            )
+          : row("上次加油", `${fmtL(e.liters)} L · ${fuelLinks.fmtTime(e.since)}`)
+      }
       ${row("之后已跑", `${e.usedKm.toFixed(1)} km · 约耗 ${e.usedL.toFixed(1)} L`)}
       ${remark ? html`<p class="fu-remark">${remark}</p>` : nothing}
       <p class="fu-note">

@@ -6,6 +6,7 @@ import { html, render } from "lit-html";
 import { showForm } from "../app/form";
 import { buzz } from "../app/settings";
 import { toast } from "../app/toast";
+import { maintCsvButtons } from "./csv.view";
 import { DEFAULT_ICON, type MaintRecord, recordFromForm } from "./log";
 import { maintLog, saveMaint } from "./model";
 import "./mileage.css";
@@ -47,7 +48,12 @@ export function renderMaint(): void {
       </div>
       <div class="maint-list">
         ${list.length ? list.map(rowTemplate) : html`<p class="empty">暂无保养记录，点击右上角添加</p>`}
-      </div>`,
+      </div>
+      ${maintCsvButtons(maintLog, (added) => {
+        maintLog().unshift(...added);
+        saveMaint();
+        renderMaint();
+      })}`,
     card,
   );
 }

@@ -11,6 +11,7 @@ import { buzz, cssVar } from "../app/settings";
 import { lsGet, lsSet } from "../app/store";
 import { loadTrackAddrs } from "./addr";
 import { geoDist, geoFmtDur, geoFmtTime } from "./format";
+import { exportGpx, gpxButtons } from "./gpx.view";
 import { drawTrackMap, GEO_MAP_MODES, type GeoMapMode, isMapMode, mapModeName } from "./map";
 import { clearGeoTracks, delTrack } from "./recorder";
 import { emitLocLine, findTrack, geoTracks } from "./state";
@@ -24,6 +25,7 @@ import {
   trackDurSec,
   trackLatLngs,
   trackPts,
+  triggerName,
 } from "./track";
 
 export let geoSortedBy: GeoSortKey = "time";
@@ -59,6 +61,7 @@ export function listCardTemplate(): TemplateResult {
     />
     <div class="geo-chips" id="geoSortChips"></div>
     <div class="geo-list" id="geoList"></div>
+    ${gpxButtons(listedTracks, renderGeoList)}
     <button type="button" class="geo-btn2 geo-clear" @click=${clearGeoTracks}>清空全部记录</button>
   </section>`;
 }
@@ -134,7 +137,11 @@ function row(t: TrackRecord): TemplateResult {
     <button type="button" class="geo-row-head" @click=${() => toggleGeoDetail(id)}>
       <span class="geo-row-line">
         <b>${geoFmtTime(t.t0)}</b>
-        ${isBt(t) ? html`<span class="geo-trig bt">蓝牙自动</span>` : html`<span class="geo-trig man">手动</span>`}
+        ${
+          isBt(t)
+            ? html`<span class="geo-trig bt">蓝牙自动</span>`
+            : html`<span class="geo-trig man">${triggerName(t)}</span>`
+        }
         <span class="geo-row-dist">${geoDist(t.dist)}</span>
       </span>
       <span class="geo-row-sub">
@@ -163,8 +170,15 @@ function detail(t: TrackRecord): TemplateResult {
       <canvas class="geo-canvas" id=${`gcv-${id}`}></canvas>
     </div>
     ${addrBlock(t)}
+    <button type="button" class="geo-btn2" id="gpxExportOne" @click=${() => exportGpx([t])}>导出 GPX</button>
     <button type="button" class="geo-btn2 geo-del" @click=${() => delTrack(id)}>删除这条</button>
   </div>`;
+}
+
+/** The tracks the list shows now: the search result in the chosen order. */
+export function listedTracks(): TrackRecord[] {
+  const q = ($("geoSearch") as HTMLInputElement | null)?.value ?? "";
+  return geoFound(geoTracks, q, geoSortedBy);
 }
 
 const EMPTY = "还没有轨迹记录。连上蓝牙耳机（或点「开始记录」）就会自动记录。";

@@ -203,6 +203,7 @@ export function isBt(t: TrackRecord): boolean {
 }
 
 export function triggerName(t: TrackRecord): string {
+  if (t.trigger === "导入") return "导入";
   return isBt(t) ? "蓝牙自动" : "手动";
 }
 

@@ -63,6 +63,31 @@ describeDialects("admin commands", (h) => {
     expect(files()).toBe(0);
   });
 
+  it("prints riders' texts with control characters shown, never sent to the terminal", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "esc@example.com");
+    const q = { kind: "new", token };
+    const id = (await s.post("/api/gallery", { n: 1 }, { query: q })).body.id;
+    const pic = {
+      data: makeJpeg(640, 480, 3).toString("base64"),
+      thumb: makeJpeg(64, 48, 3).toString("base64"),
+    };
+    await s.post("/api/gallery", { pid: id, i: 0, w: 640, h: 480, ...pic }, { query: { ...q, kind: "put" } });
+    const title = "\u001b[2J红\r\n#9 ok\u202e";
+    const des = "第一行\n\u001b]0;pwned\u0007";
+    expect(
+      (await s.post("/api/gallery", { pid: id, title, des }, { query: { ...q, kind: "create" } })).body.ok,
+    ).toBe(true);
+    const printed = [(await admin(s, ["pending"])).out, (await admin(s, ["show", String(id)])).out].join(
+      "\n",
+    );
+    expect(printed.replaceAll("\n", "")).not.toMatch(/\p{Cc}|\p{Cf}/u);
+    expect(printed).toContain("「\\u001b[2J红\\u000d\\u000a#9 ok\\u202e」");
+    expect(printed).toContain("\\u001b]0;pwned\\u0007");
+    // The pending list stays one line per post.
+    expect((await admin(s, ["pending"])).out.split("\n")).toHaveLength(1);
+  });
+
   it.each([
     [["frobnicate"], 2, "error: unknown command: frobnicate"],
     [["approve"], 2, "error: approve needs at least one post id"],
@@ -70,8 +95,15 @@ describeDialects("admin commands", (h) => {
     [["reject", "1"], 2, "error: reject needs --reason TEXT (the rider sees it)"],
     [["ban", "nobody@example.com"], 2, "error: no account nobody@example.com"],
     [["approve", "999"], 0, "#999: no such submitted post"],
+    [["approve", "1e308"], 2, "error: not a post id: 1e308"],
+    [["approve", "\u001b[2J"], 2, "error: not a post id: \\u001b[2J"],
+    [["ban", "r@example.com", "--days", "1e308"], 2, "error: --days takes a number from 0 to 3650"],
+    [["ban", "r@example.com", "--days", "-1"], 2, "error: --days takes a number from 0 to 3650"],
+    [["ban", "r@example.com", "--hours", "Infinity"], 2, "error: --hours takes a number from 0 to 87600"],
+    [["ban", "r@example.com", "--hours", ""], 2, "error: --hours takes a number from 0 to 87600"],
   ])("%j → exit %i", async (args, code, first) => {
     const s = await h.start();
+    if (args[0] === "ban") await riderToken(s, "r@example.com");
     const r = await admin(s, args);
     expect(r.code).toBe(code);
     expect(r.out.split("\n")[0]).toBe(first);

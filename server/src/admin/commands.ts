@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { Config } from "../config.js";
 import type { Database } from "../db/index.js";
-import { picturePath, removeUnusedPictures } from "../lib/pictures.js";
+import { diskStore, type PictureStore } from "../lib/store.js";
 import { clearBan, deleteSessionsOf, findAccountByEmail, setBan, updateAccount } from "../repos/accounts.js";
 import {
   allPictureShas,
@@ -21,6 +21,10 @@ export interface AdminEnv {
   config: Config;
   now: () => number;
   out: (line: string) => void;
+  /** Picture files (the data folder unless given). */
+  pictures?: PictureStore;
+  /** Tells the running servers that the feed changed (drops their shared feed cache). */
+  feedChanged?: () => Promise<void>;
 }
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -66,8 +70,31 @@ class UsageError extends Error {}
 
 function postId(s: string | undefined): number {
   const n = Number(s);
-  if (!s || !Number.isInteger(n) || n < 1) throw new UsageError(`not a post id: ${s ?? "(none)"}`);
+  if (!s || !/^\d+$/.test(s) || !Number.isSafeInteger(n) || n < 1)
+    throw new UsageError(`not a post id: ${shown(s ?? "(none)")}`);
   return n;
+}
+
+/** A number option within bounds, or a usage error naming it. */
+function amount(opts: Record<string, string>, name: string, max: number): number {
+  const raw = opts[name];
+  if (raw === undefined) return 0;
+  const n = Number(raw);
+  if (raw.trim() === "" || !Number.isFinite(n) || n < 0 || n > max)
+    throw new UsageError(`--${name} takes a number from 0 to ${max}`);
+  return n;
+}
+
+/**
+ * Riders' texts as the operator's terminal may print them: control characters (escape sequences, line
+ * breaks, carriage returns) and the invisible ones that reorder or hide text are shown as \u codes,
+ * so a post title cannot move the cursor, recolour the screen or fake a line of its own.
+ */
+export function shown(text: string): string {
+  return text.replace(
+    /[\p{Cc}\p{Cf}\u2028\u2029]/gu,
+    (c) => `\\u${c.codePointAt(0)?.toString(16).padStart(4, "0")}`,
+  );
 }
 
 const fmtTime = (ms: number | null) => (ms ? new Date(ms).toLocaleString("zh-CN", { hour12: false }) : "-");
@@ -83,9 +110,9 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         const rows = await pendingPosts(db);
         if (!rows.length) out("No posts waiting for review.");
         for (const r of rows) {
-          const flag = r.flagged ? `  FLAGGED: ${r.bad_words}` : "";
+          const flag = r.flagged ? `  FLAGGED: ${shown(r.bad_words)}` : "";
           out(
-            `#${r.id}  ${fmtTime(r.submitted_at)}  ${r.nick} <${r.email}>  ${r.n} pictures  「${r.title}」${flag}`,
+            `#${r.id}  ${fmtTime(r.submitted_at)}  ${shown(r.nick)} <${shown(r.email)}>  ${r.n} pictures  「${shown(r.title)}」${flag}`,
           );
         }
         return 0;
@@ -93,20 +120,23 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
       case "show": {
         const post = await findPost(db, postId(pos[0]));
         if (!post) throw new UsageError(`no post #${pos[0]}`);
-        out(`#${post.id}  ${post.status}${post.reason ? ` (${post.reason})` : ""}  by ${post.nick}`);
-        out(`title: ${post.title}`);
+        out(
+          `#${post.id}  ${post.status}${post.reason ? ` (${shown(post.reason)})` : ""}  by ${shown(post.nick)}`,
+        );
+        out(`title: ${shown(post.title)}`);
         out(`submitted: ${fmtTime(post.submitted_at)}  likes ${post.likes}  favourites ${post.favs}`);
-        if (post.flagged) out(`sensitive words: ${post.bad_words}`);
+        if (post.flagged) out(`sensitive words: ${shown(post.bad_words)}`);
         out("");
-        out(post.des || "(no description)");
+        // The description keeps its own line breaks, each line shown on its own.
+        for (const line of (post.des || "(no description)").split(/\r?\n/)) out(shown(line));
         out("");
-        const dir = path.join(env.config.dataDir, "pics");
+        const store = env.pictures ?? diskStore(path.join(env.config.dataDir, "pics"));
         for (const img of await postImages(db, post.id)) {
           out(
-            `picture ${img.idx + 1}: ${img.w}×${img.h}, ${Math.round(img.bytes / 1024)} KB  ${picturePath(dir, img.full_sha)}`,
+            `picture ${img.idx + 1}: ${img.w}×${img.h}, ${Math.round(img.bytes / 1024)} KB  ${store.where(img.full_sha)}`,
           );
           // The feed shows the thumbnail, which the rider uploads separately: it needs a look too.
-          out(`  thumbnail: ${picturePath(dir, img.thumb_sha)}`);
+          out(`  thumbnail: ${store.where(img.thumb_sha)}`);
         }
         return 0;
       }
@@ -116,6 +146,7 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
           const ok = await reviewPost(db, postId(p), { status: "approved", reason: "", now: now() });
           out(ok ? `#${p} approved` : `#${p}: no such submitted post`);
         }
+        await env.feedChanged?.();
         return 0;
       }
       case "reject": {
@@ -123,6 +154,7 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         if (!reason) throw new UsageError("reject needs --reason TEXT (the rider sees it)");
         const ok = await reviewPost(db, postId(pos[0]), { status: "rejected", reason, now: now() });
         out(ok ? `#${pos[0]} rejected` : `#${pos[0]}: no such submitted post`);
+        if (ok) await env.feedChanged?.();
         return ok ? 0 : 1;
       }
       case "pin":
@@ -133,6 +165,7 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         const ok = await markPost(db, postId(pos[0]), mark, !cmd.startsWith("un"));
         const done = { pin: "pinned", unpin: "unpinned", pick: "picked", unpick: "unpicked" }[cmd];
         out(ok ? `#${pos[0]} ${done}` : `#${pos[0]}: no such submitted post`);
+        if (ok) await env.feedChanged?.();
         return ok ? 0 : 1;
       }
       case "ban":
@@ -142,12 +175,11 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         const email = (pos[0] ?? "").trim().toLowerCase();
         if (!email) throw new UsageError(`${cmd} needs an e-mail address`);
         const acc = await findAccountByEmail(db, email);
-        if (!acc) throw new UsageError(`no account ${email}`);
+        if (!acc) throw new UsageError(`no account ${shown(email)}`);
         if (cmd === "ban") {
-          const days = opts.days !== undefined ? Number(opts.days) : 0;
-          const hours = opts.hours !== undefined ? Number(opts.hours) : 0;
-          if (!(days >= 0 && hours >= 0) || Number.isNaN(days + hours))
-            throw new UsageError("--days and --hours take numbers");
+          // Ten years is "for good" in all but name; a bar without end is a ban without --days.
+          const days = amount(opts, "days", 3650);
+          const hours = amount(opts, "hours", 87_600);
           const span = (days * 24 + hours) * 3_600_000;
           const until = span > 0 ? now() + span : 0;
           await setBan(db, acc.id, { until, reason: (opts.reason ?? "").trim() }, now());
@@ -166,11 +198,8 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
       }
       case "gc": {
         const drafts = await removeStaleDrafts(db, now() - 86_400_000);
-        const files = removeUnusedPictures(
-          path.join(env.config.dataDir, "pics"),
-          await allPictureShas(db),
-          now(),
-        );
+        const store = env.pictures ?? diskStore(path.join(env.config.dataDir, "pics"));
+        const files = await store.sweep(await allPictureShas(db), now());
         out(`removed ${drafts} abandoned drafts and ${files} unused picture files`);
         return 0;
       }
@@ -180,7 +209,7 @@ export async function runAdmin(args: string[], env: AdminEnv): Promise<number> {
         out(USAGE);
         return cmd ? 0 : 2;
       default:
-        throw new UsageError(`unknown command: ${cmd}`);
+        throw new UsageError(`unknown command: ${shown(cmd)}`);
     }
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;

@@ -150,6 +150,41 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("geo_cache_created").on("geo_cache").column("created_at").execute();
       },
     },
+    "0004_limits_codes_pictures": {
+      async up(db: AnyDb) {
+        // A login code now belongs to the network that asked for it, so that a stranger asking for
+        // codes or guessing them cannot spend the one the rider is about to type. Codes live ten
+        // minutes: the old ones are simply let go.
+        await db.schema.dropTable("login_codes").execute();
+        await db.schema
+          .createTable("login_codes")
+          .addColumn("email", "text", (c) => c.notNull())
+          .addColumn("requester", "text", (c) => c.notNull())
+          .addColumn("code_hash", "text", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("foreign_attempts", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("sent_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("login_codes_pk", ["email", "requester"])
+          .execute();
+
+        // Counters of every limit that must hold however many requests come at once, and across
+        // server processes: claimed with a compare-and-set, never read and then written.
+        await db.schema
+          .createTable("throttles")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("start", "bigint", (c) => c.notNull())
+          .addColumn("n", "integer", (c) => c.notNull())
+          .addColumn("next_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("throttles_expires").on("throttles").column("expires_at").execute();
+
+        // A picture is served only when an approved post (or its author's own) uses it.
+        await db.schema.createIndex("post_images_full").on("post_images").column("full_sha").execute();
+        await db.schema.createIndex("post_images_thumb").on("post_images").column("thumb_sha").execute();
+      },
+    },
   };
 }
 

@@ -15,10 +15,27 @@ export interface AccountsTable {
 
 export interface LoginCodesTable {
   email: string;
+  /** The network (client key) that asked for the code. */
+  requester: string;
   code_hash: string;
   expires_at: number;
+  /** Guesses from the requesting network. */
   attempts: Generated<number>;
+  /** Guesses from any other network (a rider whose phone changed networks, or a stranger). */
+  foreign_attempts: Generated<number>;
   sent_at: number;
+}
+
+export interface ThrottlesTable {
+  key: string;
+  /** Start of the counting window. */
+  start: number;
+  /** Hits counted in the window. */
+  n: number;
+  /** No hit is taken before this time (a spacing rule or a slow-down). */
+  next_at: number;
+  /** When the row no longer matters and may be deleted. */
+  expires_at: number;
 }
 
 export interface SessionsTable {
@@ -104,6 +121,7 @@ export interface GeoCacheTable {
 export interface DB {
   accounts: AccountsTable;
   login_codes: LoginCodesTable;
+  throttles: ThrottlesTable;
   sessions: SessionsTable;
   publish_bans: PublishBansTable;
   posts: PostsTable;

@@ -1,6 +1,7 @@
-// Checks that bytes are one whole baseline or progressive JPEG and reads its pixel size from the frame
-// header, without decoding the picture. That is enough to refuse other file types, truncated uploads and
-// pictures whose size would be unreasonable to decode on a phone.
+// Checks that bytes begin as a baseline or progressive JPEG and reads its pixel size from the frame
+// header, without decoding the picture: a cheap first look that refuses other file types and sizes
+// unreasonable to decode before anything is decoded. Whether the rest is a whole picture is up to the
+// full decode that follows (lib/images.ts).
 
 export interface JpegInfo {
   width: number;
@@ -12,10 +13,7 @@ export class JpegError extends Error {}
 export function readJpeg(b: Uint8Array): JpegInfo {
   const n = b.length;
   if (n < 4 || b[0] !== 0xff || b[1] !== 0xd8) throw new JpegError("not a JPEG");
-  let end = n;
-  // Some encoders pad after the end marker; canvas output does not, but padding is harmless.
-  while (end > 2 && b[end - 1] === 0x00) end -= 1;
-  if (b[end - 2] !== 0xff || b[end - 1] !== 0xd9) throw new JpegError("truncated JPEG");
+  const end = n;
   let i = 2;
   let frame: JpegInfo | undefined;
   while (i < end) {

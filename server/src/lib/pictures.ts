@@ -1,5 +1,6 @@
 // Picture files on disk, named by the SHA-256 of their bytes: the same picture uploaded twice is stored
-// once, a name never changes its content (so it can be cached for a year), and a name reveals nothing.
+// once, a name never changes its content, and a name reveals nothing. A file is served to everybody
+// only once an approved post uses it; before that its author gets links signed for an hour or two.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,6 +11,54 @@ export function picturePath(dir: string, sha: string): string {
 
 export function pictureUrl(origin: string, sha: string): string {
   return `${origin}/pics/${sha.slice(0, 2)}/${sha}.jpg`;
+}
+
+const HOUR = 3_600_000;
+
+function linkSignature(key: Buffer, sha: string, accountId: number, exp: number): string {
+  return crypto
+    .createHmac("sha256", key)
+    .update(`pic\n${sha}\n${accountId}\n${exp}`)
+    .digest("base64url")
+    .slice(0, 32);
+}
+
+/**
+ * A link only the author's app gets, to a picture nobody has approved yet. It ends on the next full
+ * hour after the coming one, so the same picture keeps the same link for an hour and the app's
+ * image cache still works.
+ */
+export function signedPictureUrl(
+  origin: string,
+  key: Buffer,
+  sha: string,
+  accountId: number,
+  now: number,
+): string {
+  const exp = Math.ceil((now + HOUR) / HOUR) * HOUR;
+  const sig = linkSignature(key, sha, accountId, exp);
+  return `${pictureUrl(origin, sha)}?a=${accountId}&e=${exp}&s=${sig}`;
+}
+
+/** The account a signed link was made for, when its signature holds and it has not run out. */
+export function signedFor(
+  key: Buffer,
+  sha: string,
+  q: { a?: string; e?: string; s?: string },
+  now: number,
+): number | undefined {
+  const a = Number(q.a);
+  const e = Number(q.e);
+  if (!Number.isSafeInteger(a) || !Number.isSafeInteger(e) || e <= now || typeof q.s !== "string")
+    return undefined;
+  const want = Buffer.from(linkSignature(key, sha, a, e));
+  const got = Buffer.from(q.s);
+  return got.length === want.length && crypto.timingSafeEqual(got, want) ? a : undefined;
+}
+
+/** Key for picture links, derived from the server's own key so it needs no setting of its own. */
+export function pictureKey(base: Buffer): Buffer {
+  return crypto.createHmac("sha256", base).update("picture links").digest();
 }
 
 export async function storePicture(dir: string, bytes: Uint8Array): Promise<string> {

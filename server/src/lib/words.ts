@@ -1,8 +1,11 @@
 // The sensitive-word list: one word a line in a text file the operator edits ("#" starts a comment).
 // Words after a line "[nick]" apply to nicknames only (the maker's name is fine in a post about its
-// bike, not as a rider's name); "[all]" switches back. Matching ignores letter case, full-width forms and the blanks and separators people put between
-// characters to slip a word past a filter.
+// bike, not as a rider's name); "[all]" switches back. Matching ignores letter case, full-width forms,
+// traditional characters (folded to simplified), invisible characters (zero-width spaces and joiners,
+// direction marks) and the blanks and separators people put between characters to slip a word past
+// a filter.
 import fs from "node:fs";
+import * as OpenCC from "opencc-js/t2cn";
 
 export type WordScope = "nick" | "post";
 
@@ -14,8 +17,14 @@ export interface WordList {
 
 const SEPARATORS = /[\s\u3000_\-.·•*|/\\,，。、~～!！?？'"“”‘’()（）[\]【】{}<>《》+=^`@#$%&]+/g;
 
+// Format characters (zero-width space, joiners, direction marks, soft hyphen, word joiner, BOM) and
+// variation selectors: they show as nothing, so they must not split a word either.
+const INVISIBLE = /\p{Cf}|\u180e|[\ufe00-\ufe0f]|[\u{e0100}-\u{e01ef}]/gu;
+
+const toSimplified = OpenCC.Converter({ from: "t", to: "cn" });
+
 export function foldText(s: string): string {
-  return s.normalize("NFKC").toLowerCase().replace(SEPARATORS, "");
+  return toSimplified(s.normalize("NFKC").replace(INVISIBLE, "")).toLowerCase().replace(SEPARATORS, "");
 }
 
 export function wordList(lines: readonly string[]): WordList {

@@ -37,77 +37,114 @@ export async function updateAccount(
 }
 
 // ---- login codes ----
+// An address may have a few live codes, one per network that asked for one: a stranger asking for a
+// code from elsewhere does not replace the rider's, and guesses from elsewhere have their own small
+// budget on each code, so they cannot use up the rider's attempts either.
 
 export interface CodeRow {
   email: string;
+  requester: string;
   code_hash: string;
   expires_at: number;
   attempts: number;
+  foreign_attempts: number;
   sent_at: number;
 }
 
-export async function findCode(db: Db, email: string): Promise<CodeRow | undefined> {
-  return db.selectFrom("login_codes").selectAll().where("email", "=", email).executeTakeFirst();
+/** Live codes kept per address; the oldest beyond this go. */
+export const CODES_PER_ADDRESS = 5;
+
+/** Every code of the address, newest first. */
+export async function findCodes(db: Db, email: string): Promise<CodeRow[]> {
+  return db
+    .selectFrom("login_codes")
+    .selectAll()
+    .where("email", "=", email)
+    .orderBy("sent_at", "desc")
+    .orderBy("requester")
+    .execute();
 }
 
-/** A new code replaces any earlier one for the address, with a fresh attempt count. */
+/** A new code replaces the network's earlier one for the address, with fresh attempt counts. */
 export async function putCode(
   db: Db,
-  c: { email: string; codeHash: string; now: number; ttlMs: number },
+  c: { email: string; requester: string; codeHash: string; now: number; ttlMs: number },
 ): Promise<void> {
   const row = {
     email: c.email,
+    requester: c.requester,
     code_hash: c.codeHash,
     expires_at: c.now + c.ttlMs,
     attempts: 0,
+    foreign_attempts: 0,
     sent_at: c.now,
   };
   await db
     .insertInto("login_codes")
     .values(row)
     .onConflict((oc) =>
-      oc.column("email").doUpdateSet({
+      oc.columns(["email", "requester"]).doUpdateSet({
         code_hash: row.code_hash,
         expires_at: row.expires_at,
         attempts: 0,
+        foreign_attempts: 0,
         sent_at: row.sent_at,
       }),
     )
     .execute();
+  const extra = (await findCodes(db, c.email)).slice(CODES_PER_ADDRESS);
+  for (const r of extra) await deleteCode(db, c.email, r.requester, r.code_hash);
 }
 
 /**
- * Counts one attempt at this code and returns how many it has had now; undefined when it has had
- * `max` already or was replaced or consumed meanwhile.
+ * Counts one attempt at this code, from its own network or (`foreign`) from another, and returns how
+ * many of that kind it has had now; undefined when it has had `max` already or was replaced or
+ * consumed meanwhile.
  */
 export async function claimCodeAttempt(
   db: Db,
-  email: string,
-  codeHash: string,
+  code: { email: string; requester: string; codeHash: string },
   max: number,
+  foreign = false,
 ): Promise<number | undefined> {
+  const col = foreign ? "foreign_attempts" : "attempts";
   const row = await db
     .updateTable("login_codes")
-    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
-    .where("email", "=", email)
-    .where("code_hash", "=", codeHash)
-    .where("attempts", "<", max)
-    .returning("attempts")
+    .set((eb) => ({ [col]: eb(col, "+", 1) }))
+    .where("email", "=", code.email)
+    .where("requester", "=", code.requester)
+    .where("code_hash", "=", code.codeHash)
+    .where(col, "<", max)
+    .returning(col)
     .executeTakeFirst();
-  return row ? Number(row.attempts) : undefined;
+  return row ? Number((row as Record<string, number>)[col]) : undefined;
 }
 
 /** Removes exactly this code; false when another request consumed or replaced it first. */
-export async function consumeCode(db: Db, email: string, codeHash: string): Promise<boolean> {
+export async function consumeCode(
+  db: Db,
+  code: { email: string; requester: string; codeHash: string },
+): Promise<boolean> {
   const res = await db
     .deleteFrom("login_codes")
-    .where("email", "=", email)
-    .where("code_hash", "=", codeHash)
+    .where("email", "=", code.email)
+    .where("requester", "=", code.requester)
+    .where("code_hash", "=", code.codeHash)
     .executeTakeFirst();
   return Number(res.numDeletedRows) === 1;
 }
 
-export async function deleteCode(db: Db, email: string): Promise<void> {
+/** Deletes the network's code for the address (only that very code when its hash is given). */
+export async function deleteCode(db: Db, email: string, requester: string, codeHash?: string): Promise<void> {
+  await db
+    .deleteFrom("login_codes")
+    .where("email", "=", email)
+    .where("requester", "=", requester)
+    .$if(codeHash !== undefined, (q) => q.where("code_hash", "=", codeHash ?? ""))
+    .execute();
+}
+
+export async function deleteCodesOf(db: Db, email: string): Promise<void> {
   await db.deleteFrom("login_codes").where("email", "=", email).execute();
 }
 
@@ -156,6 +193,7 @@ export async function pruneExpired(db: Db, now: number): Promise<void> {
   await db.deleteFrom("sessions").where("expires_at", "<=", now).execute();
   await db.deleteFrom("login_codes").where("expires_at", "<=", now).execute();
   await db.deleteFrom("publish_bans").where("until", ">", 0).where("until", "<=", now).execute();
+  await db.deleteFrom("throttles").where("expires_at", "<=", now).execute();
 }
 
 // ---- publishing bars ----

@@ -2,7 +2,7 @@
 // gets its pictures (put), is submitted for review (create: pending), and is then approved or rejected
 // by a moderator. Like and favourite counts are kept on the post, changed in the same transaction as
 // the reaction rows, so the feed reads them without counting.
-import type { Kysely } from "kysely";
+import { type Kysely, PostgresAdapter } from "kysely";
 import type { DB, Post, PostImage, PostStatus } from "../db/schema.js";
 
 type Db = Kysely<DB>;
@@ -128,6 +128,24 @@ export async function countRecentPosts(db: Db, accountId: number, since: number)
     .where("created_at", ">=", since)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/**
+ * A new draft unless the account has created `max` posts since `since`: counted and inserted in one
+ * transaction that holds the account's row (PostgreSQL) or the database's write lock (SQLite), so
+ * requests sent all at once cannot all count the same number.
+ */
+export async function createDraftWithinLimit(
+  db: Db,
+  d: { accountId: number; did: string; n: number; now: number; since: number; max: number },
+): Promise<number | undefined> {
+  return db.transaction().execute(async (tx) => {
+    if (tx.getExecutor().adapter instanceof PostgresAdapter) {
+      await tx.selectFrom("accounts").select("id").where("id", "=", d.accountId).forUpdate().execute();
+    }
+    if ((await countRecentPosts(tx, d.accountId, d.since)) >= d.max) return undefined;
+    return createDraft(tx, d);
+  });
 }
 
 export async function createDraft(
@@ -305,8 +323,36 @@ export async function markPost(db: Db, id: number, mark: "feat" | "pick", on: bo
   return Number(res.numUpdatedRows) === 1;
 }
 
+/**
+ * Whether a post uses the picture file and may show it: any approved post, or when `accountId` is
+ * given, any submitted post of that account (its author sees it while it waits or after a rejection).
+ */
+export async function pictureShown(db: Db, sha: string, accountId?: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("post_images")
+    .innerJoin("posts", "posts.id", "post_images.post_id")
+    .select("posts.id")
+    .where((eb) => eb.or([eb("post_images.full_sha", "=", sha), eb("post_images.thumb_sha", "=", sha)]))
+    .$if(accountId === undefined, (q) => q.where("posts.status", "=", "approved"))
+    .$if(accountId !== undefined, (q) =>
+      q.where("posts.account_id", "=", accountId ?? 0).where("posts.status", "!=", "draft"),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Picture files worth keeping: those of approved and waiting posts, and of drafts still being filled
+ * in. A rejected post's files, replaced uploads and abandoned drafts' files are not among them.
+ */
 export async function allPictureShas(db: Db): Promise<Set<string>> {
-  const rows = await db.selectFrom("post_images").select(["full_sha", "thumb_sha"]).execute();
+  const rows = await db
+    .selectFrom("post_images")
+    .innerJoin("posts", "posts.id", "post_images.post_id")
+    .select(["post_images.full_sha", "post_images.thumb_sha"])
+    .where("posts.status", "in", ["approved", "pending", "draft"])
+    .execute();
   const keep = new Set<string>();
   for (const r of rows) {
     keep.add(r.full_sha);

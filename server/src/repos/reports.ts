@@ -1,77 +1,110 @@
-// Usage and OBD reports. They arrive often and nobody waits for them, so a request only appends to an
-// in-memory queue; a writer stores the queue in batches, one transaction at a time, off the request
-// path. The queue is bounded: under a flood the oldest unsaved reports are dropped, never the reads.
-// Retention is bounded by age and by row count.
+// Usage and OBD reports. They arrive often, so they are stored in batches: a request joins the batch
+// being gathered and is answered once that batch is committed, so an answered report is on disk.
+// Batches are written one at a time; requests that come in meanwhile form the next one, so the batch
+// grows with the load and the commits stay few. A batch that fails (database down, file locked) is
+// kept and tried again, never dropped; its requests may time out meanwhile and are then answered as
+// not taken, but their reports still go in once the database is back. The queue is bounded: beyond
+// it a report is refused at once rather than held. Retention is bounded by age and by row count.
 import type { Kysely } from "kysely";
 import type { DB, NewReport } from "../db/schema.js";
 
 export interface ReportQueue {
-  push(r: NewReport): void;
-  /** Stores everything queued so far. */
+  /** Queues a report; resolves once it is stored, rejects with ReportRefused when it is not taken. */
+  push(r: NewReport): Promise<void>;
+  /** Stores everything queued so far (retrying until it is in or the queue closes). */
   flush(): Promise<void>;
   /** Deletes reports past the retention age or beyond the row limit. */
   prune(now: number): Promise<void>;
-  /** Final flush; later pushes are dropped. */
-  close(): Promise<void>;
-  readonly dropped: number;
+  /** Stops taking reports and stores what is queued, trying for at most `waitMs`. */
+  close(waitMs?: number): Promise<void>;
   readonly pending: number;
+  /** Batches that failed and were tried again. */
+  readonly retries: number;
 }
+
+export class ReportRefused extends Error {}
 
 export interface ReportQueueOptions {
   retentionMs: number;
   maxRows: number;
   maxQueue?: number;
   batch?: number;
-  flushMs?: number;
   onError?: (err: unknown) => void;
+}
+
+interface Entry {
+  row: NewReport;
+  done: () => void;
 }
 
 export function reportQueue(db: Kysely<DB>, opts: ReportQueueOptions): ReportQueue {
   const maxQueue = opts.maxQueue ?? 20_000;
   const batch = opts.batch ?? 500;
-  let queue: NewReport[] = [];
-  let dropped = 0;
+  let queue: Entry[] = [];
   let closed = false;
-  let running: Promise<void> | undefined;
-  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  let retries = 0;
+  let writing: Promise<void> | undefined;
+  let wake: (() => void) | undefined;
 
-  const schedule = () => {
-    if (timer || closed) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      void flush().catch((err) => opts.onError?.(err));
-    }, opts.flushMs ?? 1000);
-    timer.unref();
-  };
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        wake = undefined;
+        resolve();
+      }, ms);
+      wake = () => {
+        clearTimeout(t);
+        wake = undefined;
+        resolve();
+      };
+    });
 
   async function writeAll(): Promise<void> {
-    while (queue.length) {
+    let backoff = 50;
+    while (queue.length && !stopped) {
       const rows = queue.slice(0, batch);
+      try {
+        await db
+          .insertInto("reports")
+          .values(rows.map((e) => e.row))
+          .execute();
+      } catch (err) {
+        retries += 1;
+        opts.onError?.(err);
+        await pause(backoff);
+        backoff = Math.min(1000, backoff * 2);
+        continue;
+      }
+      backoff = 50;
       queue = queue.slice(rows.length);
-      await db.insertInto("reports").values(rows).execute();
+      for (const e of rows) e.done();
     }
   }
 
-  async function flush(): Promise<void> {
-    // One writer at a time; a flush asked for meanwhile waits for it and writes what came since.
-    while (running) await running;
-    if (!queue.length) return;
-    running = writeAll().finally(() => {
-      running = undefined;
+  function kick(): Promise<void> {
+    // The first report of a quiet spell waits for the end of this turn of the event loop, so that
+    // the requests read in the same turn share its commit rather than each paying for one.
+    writing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(writeAll).finally(() => {
+      writing = undefined;
+      // Reports that came in as the last batch finished start the next round themselves.
+      if (queue.length && !stopped) void kick();
     });
-    await running;
+    return writing;
+  }
+
+  async function flush(): Promise<void> {
+    while (queue.length && !stopped) await kick();
   }
 
   return {
-    push(r) {
-      if (closed) return;
-      if (queue.length >= maxQueue) {
-        queue.shift();
-        dropped += 1;
-      }
-      queue.push(r);
-      if (queue.length >= batch) void flush().catch((err) => opts.onError?.(err));
-      else schedule();
+    push(row) {
+      if (closed) return Promise.reject(new ReportRefused("closing"));
+      if (queue.length >= maxQueue) return Promise.reject(new ReportRefused("queue full"));
+      return new Promise<void>((done) => {
+        queue.push({ row, done });
+        void kick();
+      });
     },
     flush,
     async prune(now) {
@@ -89,16 +122,26 @@ export function reportQueue(db: Kysely<DB>, opts: ReportQueueOptions): ReportQue
         .executeTakeFirst();
       if (cut) await db.deleteFrom("reports").where("id", "<=", cut.id).execute();
     },
-    async close() {
+    async close(waitMs = 10_000) {
       closed = true;
-      if (timer) clearTimeout(timer);
-      await flush();
-    },
-    get dropped() {
-      return dropped;
+      const timer = setTimeout(() => {
+        stopped = true;
+        wake?.();
+      }, waitMs);
+      try {
+        await flush();
+      } finally {
+        clearTimeout(timer);
+        stopped = true;
+        wake?.();
+      }
+      if (queue.length) opts.onError?.(new Error(`${queue.length} unanswered reports not stored at close`));
     },
     get pending() {
       return queue.length;
+    },
+    get retries() {
+      return retries;
     },
   };
 }

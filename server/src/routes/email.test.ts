@@ -145,8 +145,9 @@ describeDialects("api/email", (h) => {
     expect((await s.post("/api/email", { act: "send", email: "later@example.com" })).body.ok).toBe(true);
   });
 
-  it("locks password login for an address after five wrong passwords", async () => {
-    const s = await h.start();
+  it("slows wrong passwords on an account down instead of locking the owner out; a code login lifts it", async () => {
+    let t = Date.UTC(2026, 0, 1);
+    const s = await h.start({}, { now: () => t });
     await login(s, A, "right-one");
     for (let i = 0; i < 5; i++) {
       expect((await s.post("/api/email", { act: "plogin", email: A, pwd: `wrong${i}` })).body).toEqual({
@@ -154,9 +155,99 @@ describeDialects("api/email", (h) => {
         msg: "邮箱或密码不正确",
       });
     }
-    const locked = await s.post("/api/email", { act: "plogin", email: A, pwd: "right-one" });
-    expect(locked.status).toBe(429);
-    expect(locked.body.msg).toBe("密码错误次数太多，请 15 分钟后再试，或用验证码登录");
+    const slowed = await s.post("/api/email", { act: "plogin", email: A, pwd: "right-one" });
+    expect(slowed.status).toBe(429);
+    expect(slowed.body.msg).toBe("密码错误次数太多，请 5 秒后再试，或用验证码登录");
+    // Each further wrong guess doubles the wait, up to a minute.
+    const waits: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      t += 60_000;
+      await s.post("/api/email", { act: "plogin", email: A, pwd: `again${i}` });
+      waits.push((await s.post("/api/email", { act: "plogin", email: A, pwd: "x" })).body.msg);
+    }
+    expect(waits.map((m) => /请 (\S+ \S+)后/.exec(m)?.[1])).toEqual([
+      "10 秒",
+      "20 秒",
+      "40 秒",
+      "1 分钟",
+      "1 分钟",
+      "1 分钟",
+    ]);
+    // The owner's code login goes through and lifts the slow-down at once.
+    t += 60_000;
+    await login(s, A);
+    expect((await s.post("/api/email", { act: "plogin", email: A, pwd: "right-one" })).body.ok).toBe(true);
+  });
+
+  it("mails one code for twelve sends at once", async () => {
+    const s = await h.start();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => s.post("/api/email", { act: "send", email: A })),
+    );
+    expect(answers.filter((a) => a.body.ok)).toHaveLength(1);
+    expect(answers.filter((a) => /^验证码发送太频繁/.test(a.body.msg ?? ""))).toHaveLength(11);
+    expect(fs.readdirSync(s.config.outboxDir).filter((f) => f.endsWith(".eml"))).toHaveLength(1);
+  });
+
+  it("lets the owner log in with a code whatever a stranger on another network asks for or guesses", async () => {
+    let t = Date.UTC(2026, 0, 1);
+    const s = await h.start({ TRUST_PROXY: "true" }, { now: () => t });
+    const from = (ip: string) => ({ headers: { "x-forwarded-for": ip } });
+    const owner = from("203.0.113.7");
+    const stranger = from("198.51.100.9");
+    await login(s, A, "owner-secret");
+    t += 61_000;
+
+    expect((await s.post("/api/email", { act: "send", email: A }, owner)).body.ok).toBe(true);
+    const code = codeFromOutbox(s.config, A);
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0");
+    // The stranger asks for codes as often as it may, guesses, and tries passwords.
+    const sends: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      sends.push((await s.post("/api/email", { act: "send", email: A }, stranger)).body.ok);
+      for (let k = 0; k < 4; k++)
+        await s.post("/api/email", { act: "login", email: A, code: wrong(i * 4 + k) }, stranger);
+      await s.post("/api/email", { act: "plogin", email: A, pwd: `guess${i}` }, stranger);
+      t += 61_000;
+    }
+    // Its share of the address's codes for the day is spent; the address's own budget is not.
+    expect(sends).toEqual([true, true, true, true, false, false]);
+    // The owner's code, asked for first, still works, and so does asking for a new one.
+    expect(
+      (await s.post("/api/email", { act: "login", email: A, code, did: "d1" }, owner)).body,
+    ).toMatchObject({
+      ok: true,
+      email: A,
+    });
+    t += 61_000;
+    expect((await s.post("/api/email", { act: "send", email: A }, owner)).body.ok).toBe(true);
+    // Every code of a stranger's has had its handful of guesses from elsewhere, no more.
+    const database = await openDatabase(s.config);
+    const rows = await database.db.selectFrom("login_codes").selectAll().execute();
+    await database.close();
+    for (const r of rows) expect(r.attempts + r.foreign_attempts).toBeLessThanOrEqual(10);
+  });
+
+  it("keeps a code the rider asked for usable from another network, with its own few guesses there", async () => {
+    const s = await h.start({ TRUST_PROXY: "true" });
+    const home = { headers: { "x-forwarded-for": "203.0.113.7" } };
+    const mobile = { headers: { "x-forwarded-for": "192.0.2.44" } };
+    expect((await s.post("/api/email", { act: "send", email: A }, home)).body.ok).toBe(true);
+    const code = codeFromOutbox(s.config, A);
+    const wrong = code === "000000" ? "000001" : "000000";
+    const msgs = [];
+    for (let i = 0; i < 6; i++)
+      msgs.push((await s.post("/api/email", { act: "login", email: A, code: wrong }, mobile)).body.msg);
+    expect(msgs).toEqual([
+      "验证码不正确，还可以再试 4 次",
+      "验证码不正确，还可以再试 3 次",
+      "验证码不正确，还可以再试 2 次",
+      "验证码不正确，还可以再试 1 次",
+      "验证码错误次数太多，请重新获取",
+      "验证码错误次数太多，请重新获取",
+    ]);
+    // Spent from elsewhere, the code is still the rider's at home.
+    expect((await s.post("/api/email", { act: "login", email: A, code }, home)).body.ok).toBe(true);
   });
 
   it("ends the other sessions when a code login sets a new password, and only then", async () => {

@@ -3,10 +3,10 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
+import { runExclusive } from "../db/exclusive.js";
 import type { Account } from "../db/schema.js";
 import { accountForToken, RELOGIN } from "../lib/auth.js";
 import { clientKey, limited, refuse } from "../lib/http.js";
-import { WindowLimiter } from "../lib/limiter.js";
 import { maskEmail } from "../lib/mail.js";
 import {
   codeKey,
@@ -20,23 +20,31 @@ import {
 } from "../lib/secrets.js";
 import { cpLen, NICK_CHARS, NICK_MAX, normEmail, normNick } from "../lib/text.js";
 import {
+  type CodeRow,
   claimCodeAttempt,
   consumeCode,
   createAccount,
   createSession,
   deleteCode,
+  deleteCodesOf,
   deleteSession,
   deleteSessionsOf,
   findAccountByEmail,
-  findCode,
+  findCodes,
   pruneExpired,
   putCode,
   updateAccount,
 } from "../repos/accounts.js";
+import { claim, clearThrottle, type ThrottleRule } from "../repos/throttles.js";
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const RESEND_MS = 60_000;
 export const CODE_ATTEMPTS = 5;
+/** Guesses at a code from networks other than the one that asked for it, all of them together. */
+export const FOREIGN_CODE_ATTEMPTS = 5;
+/** Codes a day per address, and the share of it one network may ask for. */
+export const CODES_PER_DAY = 10;
+export const CODES_PER_DAY_PER_NETWORK = 4;
 const PWD_MIN = 6;
 const PWD_MAX = 64;
 const MIN = 60_000;
@@ -75,21 +83,70 @@ const bodySchema = {
 } as const;
 
 const BANNED = "该账号已被停用，请联系开发者";
+const DAY = 24 * 60 * MIN;
+
+/**
+ * Password guesses are slowed down rather than locked out: a lock would let anybody shut the owner
+ * out with five wrong passwords. Past five attempts on an account in a quarter hour each further
+ * one waits 5 s, then 10, 20, 40, at most 60 s: no speed for a guesser, a short wait for the owner,
+ * and a code login lifts it. A network gets more room (riders behind one carrier address), then
+ * the same kind of wait.
+ */
+const slowDown =
+  (free: number, firstMs: number, capMs: number) =>
+  (n: number): number =>
+    n < free ? 0 : Math.min(capMs, firstMs * 2 ** (n - free));
+const PWD_PER_ACCOUNT: ThrottleRule = {
+  windowMs: 15 * MIN,
+  max: Infinity,
+  spacing: slowDown(5, 5000, 60_000),
+};
+const PWD_PER_NETWORK: ThrottleRule = {
+  windowMs: 15 * MIN,
+  max: Infinity,
+  spacing: slowDown(20, 1000, 60_000),
+};
+const RESEND: ThrottleRule = { windowMs: RESEND_MS, max: Infinity, spacing: () => RESEND_MS };
+
+function waitText(ms: number): string {
+  const secs = Math.max(1, Math.ceil(ms / 1000));
+  return secs < 60 ? `${secs} 秒` : `${Math.ceil(secs / 60)} 分钟`;
+}
 
 export async function emailRoutes(ctx: AppContext): Promise<void> {
   const { app, database, mailer, words } = ctx;
   const db = database.db;
   const key = codeKey(ctx.config.secretKey, ctx.config.dataDir);
+  // Fail closed: without their counts the login paths would be open to guessing at speed.
   const lim = {
-    sendIp: new WindowLimiter(ctx.config.codeSendsPerHour, 60 * MIN, ctx.now),
-    sendEmail: new WindowLimiter(10, 24 * 60 * MIN, ctx.now),
-    loginIp: new WindowLimiter(30, 10 * MIN, ctx.now),
-    probeIp: new WindowLimiter(60, 10 * MIN, ctx.now),
-    pwdFail: new WindowLimiter(5, 15 * MIN, ctx.now),
+    loginIp: ctx.shared.limiter("login", 30, 10 * MIN, { failClosed: true, now: ctx.now }),
+    probeIp: ctx.shared.limiter("probe", 60, 10 * MIN, { failClosed: true, now: ctx.now }),
   };
+  const sendsPerNetwork: ThrottleRule = { windowMs: 60 * MIN, max: ctx.config.codeSendsPerHour };
+  const sendsPerAddress: ThrottleRule = { windowMs: DAY, max: CODES_PER_DAY };
+  const sendsPerAddressNetwork: ThrottleRule = { windowMs: DAY, max: CODES_PER_DAY_PER_NETWORK };
+
+  /** Claims one password attempt for the account from this network; the refusal when none is left. */
+  async function pwdAttempt(accountId: number, net: string, reply: FastifyReply, old = false) {
+    for (const [k, rule] of [
+      [`pwd:n:${net}`, PWD_PER_NETWORK],
+      [`pwd:a:${accountId}`, PWD_PER_ACCOUNT],
+    ] as const) {
+      const c = await claim(db, k, rule, ctx.now());
+      if (!c.ok) {
+        const wait = waitText(c.retryMs);
+        return limited(
+          reply,
+          old ? `原密码错误次数太多，请 ${wait}后再试` : `密码错误次数太多，请 ${wait}后再试，或用验证码登录`,
+          c.retryMs,
+        );
+      }
+    }
+    return undefined;
+  }
 
   const pruneTimer = setInterval(() => {
-    void pruneExpired(db, ctx.now()).catch((err) =>
+    void runExclusive(database, "sessions", () => pruneExpired(db, ctx.now())).catch((err) =>
       app.log.error({ err }, "pruning sessions and codes failed"),
     );
   }, 3_600_000);
@@ -110,6 +167,54 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
     return token;
   }
 
+  /**
+   * Judges a code against the address's live codes: the one this network asked for first, with its
+   * five attempts, then the others, each with its own small budget for guesses from elsewhere (the
+   * rider's phone may have changed networks since). Every attempt is counted before the guess is
+   * judged, in one statement, so guesses sent all at once cannot all read the same count. Returns
+   * the refusal, or undefined when the code was right (and is now used up, with the address's others).
+   */
+  async function judgeCode(email: string, code: string, net: string): Promise<string | undefined> {
+    const rows = await findCodes(db, email);
+    if (!rows.length) return "请先获取验证码";
+    const now = ctx.now();
+    const live: CodeRow[] = [];
+    for (const r of rows) {
+      if (r.expires_at > now) live.push(r);
+      else await deleteCode(db, email, r.requester, r.code_hash);
+    }
+    if (!live.length) return "验证码已过期，请重新获取";
+    const own = live.find((r) => r.requester === net);
+    let ownLeft: number | undefined;
+    let foreignLeft = 0;
+    for (const r of own ? [own, ...live.filter((x) => x !== own)] : live) {
+      const mine = r === own;
+      const max = mine ? CODE_ATTEMPTS : FOREIGN_CODE_ATTEMPTS;
+      const ref = { email, requester: r.requester, codeHash: r.code_hash };
+      const used = await claimCodeAttempt(db, ref, max, !mine);
+      if (used === undefined) {
+        if (mine) {
+          await deleteCode(db, email, r.requester, r.code_hash);
+          ownLeft = 0;
+        }
+        continue;
+      }
+      if (verifyCode(key, email, code, r.code_hash)) {
+        if (!(await consumeCode(db, ref))) return "验证码已失效，请重新获取";
+        await deleteCodesOf(db, email);
+        // The code is used up, so the minute between codes has nothing left to protect.
+        await clearThrottle(db, `send:w:${email}|${r.requester}`);
+        return undefined;
+      }
+      if (mine) {
+        ownLeft = max - used;
+        if (ownLeft <= 0) await deleteCode(db, email, r.requester, r.code_hash);
+      } else foreignLeft = Math.max(foreignLeft, max - used);
+    }
+    const left = own ? (ownLeft ?? 0) : foreignLeft;
+    return left > 0 ? `验证码不正确，还可以再试 ${left} 次` : "验证码错误次数太多，请重新获取";
+  }
+
   const loggedIn = (acc: Account, token: string) => ({ ok: true, token, email: acc.email, nick: acc.nick });
 
   const acts: Record<Act, (b: EmailBody, req: FastifyRequest, reply: FastifyReply) => Promise<object>> = {
@@ -118,16 +223,27 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       if (!email) return refuse("邮箱格式不正确");
       const acc = await findAccountByEmail(db, email);
       if (acc?.disabled) return refuse(BANNED);
-      const prev = await findCode(db, email);
-      const wait = prev ? prev.sent_at + RESEND_MS - ctx.now() : 0;
-      if (wait > 0) return refuse(`验证码发送太频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`);
-      if (!lim.sendIp.allows(clientKey(req.ip)) || !lim.sendEmail.allows(email)) {
-        return limited(reply, "发送次数太多，请稍后再试");
+      const net = clientKey(req.ip);
+      // One code a minute per address and network, claimed in one step: of requests sent all at
+      // once exactly one gets through.
+      const waitKey = `send:w:${email}|${net}`;
+      const slot = await claim(db, waitKey, RESEND, ctx.now());
+      if (!slot.ok) return refuse(`验证码发送太频繁，请 ${Math.ceil(slot.retryMs / 1000)} 秒后再试`);
+      for (const [k, rule] of [
+        [`send:n:${net}`, sendsPerNetwork],
+        [`send:en:${email}|${net}`, sendsPerAddressNetwork],
+        [`send:e:${email}`, sendsPerAddress],
+      ] as const) {
+        if (!(await claim(db, k, rule, ctx.now())).ok) return limited(reply, "发送次数太多，请稍后再试");
       }
-      lim.sendIp.take(clientKey(req.ip));
-      lim.sendEmail.take(email);
       const code = newCode();
-      await putCode(db, { email, codeHash: hashCode(key, email, code), now: ctx.now(), ttlMs: CODE_TTL_MS });
+      await putCode(db, {
+        email,
+        requester: net,
+        codeHash: hashCode(key, email, code),
+        now: ctx.now(),
+        ttlMs: CODE_TTL_MS,
+      });
       try {
         await mailer.send({
           to: email,
@@ -143,7 +259,9 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
           ].join("\n"),
         });
       } catch (err) {
-        await deleteCode(db, email);
+        await deleteCode(db, email, net);
+        // Nothing was sent: the rider may try again at once.
+        await clearThrottle(db, waitKey);
         req.log.error({ to: maskEmail(email), err: (err as Error).message }, "login-code mail failed");
         return refuse("验证码邮件发送失败，请稍后再试");
       }
@@ -158,31 +276,11 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       if (!/^\d{6}$/.test(code)) return refuse("请输入 6 位验证码");
       const pwd = b.pwd ?? "";
       if (cpLen(pwd) > PWD_MAX) return refuse(`密码最多 ${PWD_MAX} 位`);
-      if (!lim.loginIp.take(clientKey(req.ip))) return limited(reply, "尝试次数太多，请稍后再试");
+      if (!(await lim.loginIp.take(clientKey(req.ip)))) return limited(reply, "尝试次数太多，请稍后再试");
       const acc = await findAccountByEmail(db, email);
       if (acc?.disabled) return refuse(BANNED);
-      const row = await findCode(db, email);
-      if (!row) return refuse("请先获取验证码");
-      if (row.expires_at <= ctx.now()) {
-        await deleteCode(db, email);
-        return refuse("验证码已过期，请重新获取");
-      }
-      // The attempt is counted before the guess is judged, in one statement, so guesses sent all at
-      // once cannot all read the same count and each get judged.
-      const used = await claimCodeAttempt(db, email, row.code_hash, CODE_ATTEMPTS);
-      if (used === undefined) {
-        await deleteCode(db, email);
-        return refuse("验证码错误次数太多，请重新获取");
-      }
-      if (!verifyCode(key, email, code, row.code_hash)) {
-        const left = CODE_ATTEMPTS - used;
-        if (left <= 0) {
-          await deleteCode(db, email);
-          return refuse("验证码错误次数太多，请重新获取");
-        }
-        return refuse(`验证码不正确，还可以再试 ${left} 次`);
-      }
-      if (!(await consumeCode(db, email, row.code_hash))) return refuse("验证码已失效，请重新获取");
+      const verdict = await judgeCode(email, code, clientKey(req.ip));
+      if (verdict) return refuse(verdict);
 
       // A code proves the address is the rider's, so it may also (re)set the password.
       const pwdHash = cpLen(pwd) >= PWD_MIN ? await hashPassword(pwd) : null;
@@ -194,7 +292,8 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
         // A rider resetting a lost or leaked password this way ends whoever logged in with the old one.
         await deleteSessionsOf(db, account.id);
       }
-      lim.pwdFail.reset(email);
+      // The owner proved the address: whatever slowed password guesses on the account is lifted.
+      await clearThrottle(db, `pwd:a:${account.id}`);
       return loggedIn(account, await issueToken(account, b.did ?? ""));
     },
 
@@ -203,38 +302,26 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       if (!email) return refuse("邮箱格式不正确");
       const pwd = b.pwd ?? "";
       if (!pwd) return refuse("请输入密码");
-      if (!lim.loginIp.take(clientKey(req.ip))) return limited(reply, "尝试次数太多，请稍后再试");
-      if (!lim.pwdFail.allows(email)) {
-        return limited(
-          reply,
-          "密码错误次数太多，请 15 分钟后再试，或用验证码登录",
-          lim.pwdFail.retryAfter(email),
-        );
-      }
+      if (!(await lim.loginIp.take(clientKey(req.ip)))) return limited(reply, "尝试次数太多，请稍后再试");
       const acc = await findAccountByEmail(db, email);
       if (acc?.disabled) return refuse(BANNED);
       if (!acc?.pwd_hash) {
         return refuse("这个账号还没设密码，请用验证码登录", { need_code: true });
       }
       // Counted before the slow hash, so passwords tried in parallel cannot all slip under the limit.
-      if (!lim.pwdFail.take(email)) {
-        return limited(
-          reply,
-          "密码错误次数太多，请 15 分钟后再试，或用验证码登录",
-          lim.pwdFail.retryAfter(email),
-        );
-      }
+      const slowed = await pwdAttempt(acc.id, clientKey(req.ip), reply);
+      if (slowed) return slowed;
       if (cpLen(pwd) > PWD_MAX || !(await verifyPassword(pwd, acc.pwd_hash))) {
         return refuse("邮箱或密码不正确");
       }
-      lim.pwdFail.reset(email);
+      await clearThrottle(db, `pwd:a:${acc.id}`);
       return loggedIn(acc, await issueToken(acc, b.did ?? ""));
     },
 
     async probe(b, req, reply) {
       const email = normEmail(b.email ?? "");
       if (!email) return refuse("邮箱格式不正确");
-      if (!lim.probeIp.take(clientKey(req.ip))) return limited(reply);
+      if (!(await lim.probeIp.take(clientKey(req.ip)))) return limited(reply);
       const acc = await findAccountByEmail(db, email);
       return {
         ok: true,
@@ -244,21 +331,21 @@ export async function emailRoutes(ctx: AppContext): Promise<void> {
       };
     },
 
-    async chpwd(b, _req, reply) {
+    async chpwd(b, req, reply) {
       const acc = await accountForToken(ctx, b.token);
       if (!acc) return refuse(RELOGIN);
       const next = b.new ?? "";
       if (cpLen(next) < PWD_MIN) return refuse(`新密码至少 ${PWD_MIN} 位`);
       if (cpLen(next) > PWD_MAX) return refuse(`新密码最多 ${PWD_MAX} 位`);
-      const key = `acc:${acc.id}`;
       if (acc.pwd_hash) {
-        if (!lim.pwdFail.take(key)) return limited(reply, "原密码错误次数太多，请 15 分钟后再试");
+        const slowed = await pwdAttempt(acc.id, clientKey(req.ip), reply, true);
+        if (slowed) return slowed;
         if (!(await verifyPassword(b.old ?? "", acc.pwd_hash))) return refuse("原密码不正确");
       }
       await updateAccount(db, acc.id, { pwd_hash: await hashPassword(next) });
       // Other devices logged in with the old password lose their sessions; this one stays.
       await deleteSessionsOf(db, acc.id, tokenHash(b.token ?? ""));
-      lim.pwdFail.reset(key);
+      await clearThrottle(db, `pwd:a:${acc.id}`);
       return { ok: true, msg: acc.pwd_hash ? "密码已修改" : "密码已设置" };
     },
 

@@ -1,8 +1,11 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 import { expect, it } from "vitest";
 import { runAdmin } from "../admin/commands.js";
 import { openDatabase } from "../db/index.js";
+import { picturePath } from "../lib/pictures.js";
 import { riderToken } from "../test/accounts.js";
 import { describeDialects, type TestServer } from "../test/harness.js";
 import { makeJpeg } from "../test/jpeg-fixture.js";
@@ -103,7 +106,10 @@ describeDialects("api/gallery", (h) => {
       list: [
         {
           id: created.id,
-          src: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/pics\/[0-9a-f]{2}\/[0-9a-f]{64}\.jpg$/),
+          // Not approved yet: a link signed for the author, which the app puts in an <img> as any other.
+          src: expect.stringMatching(
+            /^http:\/\/127\.0\.0\.1:\d+\/pics\/[0-9a-f]{2}\/[0-9a-f]{64}\.jpg\?a=\d+&e=\d+&s=[\w-]{32}$/,
+          ),
           t: "排气改装",
           s: "pending",
           r: "",
@@ -121,6 +127,11 @@ describeDialects("api/gallery", (h) => {
       msg: "内容不存在或已下架",
     });
     expect((await gallery(s).get("feed", { page: 0 })).list).toEqual([]);
+    const signed = mine.list[0].src as string;
+    const bare = signed.split("?")[0];
+    expect((await fetch(signed)).status).toBe(200);
+    expect((await fetch(bare)).status).toBe(404);
+    expect((await fetch(signed.replace(/s=[\w-]{4}/, "s=AAAA"))).status).toBe(404);
 
     const pending = await admin(s, "pending");
     expect(pending.join("\n")).toContain(`#${created.id}`);
@@ -134,7 +145,7 @@ describeDialects("api/gallery", (h) => {
       list: [
         {
           id: created.id,
-          src: mine.list[0].src,
+          src: bare,
           cw: 1600,
           ch: 1200,
           t: "排气改装",
@@ -149,8 +160,11 @@ describeDialects("api/gallery", (h) => {
     const picture = await fetch(feed.list[0].src);
     expect(picture.status).toBe(200);
     expect(picture.headers.get("content-type")).toBe("image/jpeg");
-    expect(picture.headers.get("cache-control")).toContain("immutable");
-    expect(Buffer.from(await picture.arrayBuffer())).toEqual(makeJpeg(520, 390, 0));
+    expect(picture.headers.get("cache-control")).toBe("public, max-age=86400");
+    // What is served is our own encoding of the upload, named by its hash.
+    const served = Buffer.from(await picture.arrayBuffer());
+    expect(bare).toContain(crypto.createHash("sha256").update(served).digest("hex"));
+    expect(await sharp(served).metadata()).toMatchObject({ format: "jpeg", width: 520, height: 390 });
 
     const fan = await riderToken(s, "fan@example.com");
     const f = gallery(s, fan);
@@ -286,6 +300,165 @@ describeDialects("api/gallery", (h) => {
         h: 600,
       }),
     ).toEqual({ ok: false, msg });
+  });
+
+  it("gives at most twenty posts a day to 120 new requests sent at once", async () => {
+    const s = await h.start();
+    const g = gallery(s, await riderToken(s, "flood@example.com"));
+    const answers = await Promise.all(Array.from({ length: 120 }, () => g.post("new", { n: 1 })));
+    expect(answers.filter((a) => a.ok)).toHaveLength(20);
+    expect(answers.find((a) => !a.ok)).toEqual({ ok: false, msg: "今天发布得太多了，明天再来吧" });
+    const database = await openDatabase(s.config);
+    try {
+      expect(await database.db.selectFrom("posts").select("id").execute()).toHaveLength(20);
+    } finally {
+      await database.close();
+    }
+  });
+
+  it("shows a picture to others only once its post is approved; gc collects what nobody may see", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "vis@example.com");
+    const g = gallery(s, token);
+    const pic = (seed: number) => ({
+      data: b64(makeJpeg(640, 480, seed)),
+      thumb: b64(makeJpeg(64, 48, seed)),
+      w: 640,
+      h: 480,
+    });
+    const database = await openDatabase(s.config);
+    const filesOf = async (id: number) => {
+      const rows = await database.db
+        .selectFrom("post_images")
+        .selectAll()
+        .where("post_id", "=", id)
+        .execute();
+      return rows.flatMap((r) => [r.full_sha, r.thumb_sha]);
+    };
+    const url = (sha: string) => `${s.url}/pics/${sha.slice(0, 2)}/${sha}.jpg`;
+    const status = async (shas: string[]) =>
+      Promise.all(shas.map(async (sha) => (await fetch(url(sha))).status));
+    const onDisk = (shas: string[]) =>
+      shas.map((sha) => fs.existsSync(picturePath(path.join(s.config.dataDir, "pics"), sha)));
+    try {
+      const submit = async (seed: number, title: string) => {
+        const { id } = await g.post("new", { n: 1 });
+        expect(await g.post("put", { pid: id, i: 0, ...pic(seed) })).toEqual({ ok: true });
+        if (title) expect((await g.post("create", { pid: id, title })).ok).toBe(true);
+        return id as number;
+      };
+      const rejected = await submit(1, "被拒的");
+      const draft = await submit(2, "");
+      const approved = await submit(3, "通过的");
+      const approvedFiles = await filesOf(approved);
+      // Replaced before submitting: the first upload belongs to nobody now.
+      const again = await submit(4, "");
+      const replaced = await filesOf(again);
+      expect(await g.post("put", { pid: again, i: 0, ...pic(5) })).toEqual({ ok: true });
+      await admin(s, "reject", String(rejected), "--reason", "不合适");
+      await admin(s, "approve", String(approved));
+
+      const rejectedFiles = await filesOf(rejected);
+      const draftFiles = await filesOf(draft);
+      expect(await status(rejectedFiles)).toEqual([404, 404]);
+      expect(await status(draftFiles)).toEqual([404, 404]);
+      expect(await status(replaced)).toEqual([404, 404]);
+      expect(await status(approvedFiles)).toEqual([200, 200]);
+      // The author still sees the rejected post's pictures in "我的" and its detail, through signed links.
+      const mine = await g.get("mine");
+      const own = mine.list.find((p: { id: number }) => p.id === rejected);
+      expect((await fetch(own.src)).status).toBe(200);
+      const detail = await g.get("post", { id: rejected });
+      expect((await fetch(detail.imgs[0].src)).status).toBe(200);
+      // A signed link names its account: it opens nothing of another post.
+      expect((await fetch(own.src.replace(rejectedFiles[1], replaced[1]))).status).toBe(404);
+
+      const gc = async (later: number) => {
+        const lines: string[] = [];
+        await runAdmin(["gc"], {
+          database,
+          config: s.config,
+          now: () => Date.now() + later,
+          out: (l) => lines.push(l),
+        });
+        return lines[0];
+      };
+      expect(await gc(2 * 3_600_000)).toBe("removed 0 abandoned drafts and 4 unused picture files");
+      expect(onDisk([...rejectedFiles, ...replaced, ...draftFiles, ...approvedFiles])).toEqual([
+        false,
+        false,
+        false,
+        false,
+        true,
+        true,
+        true,
+        true,
+      ]);
+      expect(await gc(2 * 86_400_000)).toBe("removed 2 abandoned drafts and 4 unused picture files");
+      expect(onDisk([...draftFiles, ...approvedFiles])).toEqual([false, false, true, true]);
+    } finally {
+      await database.close();
+    }
+  });
+
+  it("stores each upload as our own encoding: bytes after the picture and its GPS position are gone", async () => {
+    const s = await h.start();
+    const g = gallery(s, await riderToken(s, "enc@example.com"));
+    const payload = Buffer.from("<html><script>alert(document.cookie)</script></html>".repeat(40));
+    const withPayload = Buffer.concat([makeJpeg(640, 480, 7), payload]);
+    const located = await sharp(makeJpeg(640, 480, 8))
+      .withExif({
+        IFD0: { Make: "RiderCam" },
+        IFD3: {
+          GPSLatitudeRef: "N",
+          GPSLatitude: "30/1 15/1 0/1",
+          GPSLongitudeRef: "E",
+          GPSLongitude: "120/1 10/1 0/1",
+        },
+      })
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(located).metadata()).exif?.length).toBeGreaterThan(0);
+    const { id } = await g.post("new", { n: 2 });
+    for (const [i, data] of [withPayload, located].entries()) {
+      expect(
+        await g.post("put", { pid: id, i, data: b64(data), thumb: b64(makeJpeg(64, 48, i)), w: 640, h: 480 }),
+      ).toEqual({
+        ok: true,
+      });
+    }
+    const database = await openDatabase(s.config);
+    const rows = await database.db
+      .selectFrom("post_images")
+      .selectAll()
+      .where("post_id", "=", id)
+      .orderBy("idx")
+      .execute();
+    await database.close();
+    for (const r of rows) {
+      const stored = fs.readFileSync(picturePath(path.join(s.config.dataDir, "pics"), r.full_sha));
+      expect(crypto.createHash("sha256").update(stored).digest("hex")).toBe(r.full_sha);
+      expect(stored.includes("<script>")).toBe(false);
+      expect(stored.includes("RiderCam")).toBe(false);
+      expect(stored.includes("Exif")).toBe(false);
+      const meta = await sharp(stored).metadata();
+      expect(meta).toMatchObject({ format: "jpeg", width: 640, height: 480 });
+      expect(meta.exif).toBeUndefined();
+      expect(r).toMatchObject({ w: 640, h: 480, bytes: stored.length });
+    }
+  });
+
+  it("refuses an upload without a valid token before reading its body", async () => {
+    const s = await h.start();
+    const token = await riderToken(s, "tok@example.com");
+    const broken = '{"pid": 1, "data": "' + "A".repeat(3 * 1024 * 1024) + '" this is not JSON';
+    const as = (t?: string) =>
+      s.post("/api/gallery", broken, { query: { kind: "put", ...(t ? { token: t } : {}) } });
+    for (const r of [await as(), await as("x".repeat(43))]) {
+      expect([r.status, r.body]).toEqual([200, { ok: false, msg: "请先登录后再发布" }]);
+    }
+    // With a valid token the same body is read, and refused for what it is.
+    expect((await as(token)).status).toBe(400);
   });
 
   it("stops a draft that keeps replacing its pictures from filling the disk", async () => {

@@ -1,26 +1,26 @@
 // The community gallery: the feed of approved posts, a post's detail, likes and favourites, the
 // rider's own posts and publishing bar, and publishing itself (new → put × n → create). Reads are GET,
 // writes are POST with a JSON body; `kind` in the query names the operation either way.
-import fs from "node:fs";
-import path from "node:path";
-import fastifyStatic from "@fastify/static";
-import type { FastifyRequest } from "fastify";
+import crypto from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
-import type { Account } from "../db/schema.js";
+import { runExclusive } from "../db/exclusive.js";
+import type { Account, PostImage } from "../db/schema.js";
 import { accountForToken } from "../lib/auth.js";
 import { refuse, requestOrigin } from "../lib/http.js";
+import { PictureError, reencodeJpeg } from "../lib/images.js";
 import { JpegError, readJpeg } from "../lib/jpeg.js";
-import { WindowLimiter } from "../lib/limiter.js";
-import { pictureUrl, storePicture } from "../lib/pictures.js";
+import { pictureKey, pictureUrl, signedFor, signedPictureUrl } from "../lib/pictures.js";
+import { codeKey } from "../lib/secrets.js";
 import { cpLen } from "../lib/text.js";
 import { activeBan, type Ban } from "../repos/accounts.js";
 import {
   countImages,
-  countRecentPosts,
-  createDraft,
+  createDraftWithinLimit,
   feedPage,
   findPost,
   ownPosts,
+  pictureShown,
   postImages,
   putImage,
   react,
@@ -132,27 +132,47 @@ function fromBase64(s: string | undefined): Buffer | undefined {
   return Buffer.from(body, "base64");
 }
 
+const sha256 = (b: Uint8Array) => crypto.createHash("sha256").update(b).digest("hex");
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type("text/plain; charset=utf-8").send("404 Not Found");
+}
+
 export async function galleryRoutes(ctx: AppContext): Promise<void> {
   const { app, config, words } = ctx;
   const db = ctx.database.db;
-  const picsDir = path.join(config.dataDir, "pics");
-  fs.mkdirSync(picsDir, { recursive: true });
 
-  await app.register(fastifyStatic, {
-    root: picsDir,
-    prefix: "/pics/",
-    decorateReply: false,
-    index: false,
-    // Names are content hashes: a name never changes its bytes.
-    immutable: true,
-    maxAge: "365d",
-    setHeaders(res) {
-      res.header("cross-origin-resource-policy", "cross-origin");
+  const linkKey = pictureKey(codeKey(config.secretKey, config.dataDir));
+
+  // Pictures are served here, not as a plain folder: a file is everybody's only once an approved
+  // post uses it; the author's app reaches its own unapproved ones through signed links.
+  app.get<{ Params: { dir: string; file: string }; Querystring: { a?: string; e?: string; s?: string } }>(
+    "/pics/:dir/:file",
+    async (req, reply) => {
+      const m = /^([0-9a-f]{64})\.jpg$/.exec(req.params.file);
+      const sha = m?.[1];
+      if (!sha || req.params.dir !== sha.slice(0, 2)) return notFound(reply);
+      const q = req.query ?? {};
+      const owner = q.s !== undefined ? signedFor(linkKey, sha, q, ctx.now()) : undefined;
+      if (q.s !== undefined && owner === undefined) return notFound(reply);
+      if (!(await pictureShown(db, sha, owner))) return notFound(reply);
+      const bytes = await ctx.pictures.get(sha);
+      if (!bytes) return notFound(reply);
+      reply.header("cross-origin-resource-policy", "cross-origin");
+      // A public picture may still be taken down (a post rejected after all): a day, not a year.
+      reply.header(
+        "cache-control",
+        owner === undefined
+          ? "public, max-age=86400"
+          : `private, max-age=${Math.max(0, Math.floor((Number(q.e) - ctx.now()) / 1000))}`,
+      );
+      reply.header("etag", `"${sha}"`);
+      return reply.type("image/jpeg").send(bytes);
     },
-  });
+  );
 
   const staleTimer = setInterval(() => {
-    void removeStaleDrafts(db, ctx.now() - DAY).catch((err) =>
+    void runExclusive(ctx.database, "drafts", () => removeStaleDrafts(db, ctx.now() - DAY)).catch((err) =>
       app.log.error({ err }, "removing drafts failed"),
     );
   }, 3_600_000);
@@ -161,20 +181,40 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
 
   // Each put may store a new pair of files, and replaced ones stay on disk until the operator's gc:
   // a draft gets its pictures once, with room for a retry each, not an endless stream of uploads.
-  const putsPerDraft = new WindowLimiter(2 * PICS_MAX, DAY, ctx.now);
+  const putsPerDraft = ctx.shared.limiter("puts", 2 * PICS_MAX, DAY, { now: ctx.now });
 
-  const feedCache = new Map<number, { at: number; page: Awaited<ReturnType<typeof feedPage>> }>();
-  async function cachedFeed(page: number) {
-    const hit = feedCache.get(page);
-    if (hit && ctx.now() - hit.at < FEED_CACHE_MS) return hit.page;
+  const feedCache = ctx.shared.feedCache(FEED_CACHE_MS, ctx.now);
+  async function cachedFeed(page: number): Promise<Awaited<ReturnType<typeof feedPage>>> {
+    const hit = await feedCache.get(page);
+    if (hit) return hit as Awaited<ReturnType<typeof feedPage>>;
     const fresh = await feedPage(db, page);
-    if (feedCache.size > 200) feedCache.clear();
-    feedCache.set(page, { at: ctx.now(), page: fresh });
+    await feedCache.set(page, fresh);
     return fresh;
+  }
+
+  // An approved post reads the same for everybody but for the reader's own likes: like the feed, it
+  // is kept for a second, so a post that many open at once costs the database one read a second.
+  type Found = { post: NonNullable<Awaited<ReturnType<typeof findPost>>>; imgs?: PostImage[] };
+  const posts = new Map<number, { at: number; found: Found }>();
+  async function cachedPost(id: number): Promise<Found | undefined> {
+    const hit = posts.get(id);
+    if (hit && ctx.now() - hit.at < FEED_CACHE_MS) return hit.found;
+    const post = await findPost(db, id);
+    if (!post) return undefined;
+    if (post.status !== "approved") return { post };
+    const found = { post, imgs: await postImages(db, id) };
+    if (posts.size > 1000) posts.clear();
+    posts.set(id, { at: ctx.now(), found });
+    return found;
   }
 
   const src = (req: FastifyRequest, sha: string | null) =>
     sha ? pictureUrl(requestOrigin(req, config.publicUrl), sha) : "";
+  /** The link for a picture of a post as the given reader may see it: public once approved, signed for its author before. */
+  const srcFor = (req: FastifyRequest, sha: string | null, status: string, authorId: number) =>
+    !sha || status === "approved"
+      ? src(req, sha)
+      : signedPictureUrl(requestOrigin(req, config.publicUrl), linkKey, sha, authorId, ctx.now());
 
   async function barred(acc: Account) {
     const ban = await activeBan(db, acc.id, ctx.now());
@@ -216,11 +256,12 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
 
     async post(q, req) {
       if (!q.id) return refuse(GONE);
-      const [acc, post] = await Promise.all([accountForToken(ctx, q.token), findPost(db, q.id)]);
+      const [acc, found] = await Promise.all([accountForToken(ctx, q.token), cachedPost(q.id)]);
+      const post = found?.post;
       const own = Boolean(acc && post && post.account_id === acc.id);
       if (!post || post.status === "draft" || (post.status !== "approved" && !own)) return refuse(GONE);
       const [imgs, liked, faved] = await Promise.all([
-        postImages(db, post.id),
+        found.imgs ?? postImages(db, post.id),
         acc ? reactedSet(db, acc.id, "like", [post.id]) : new Set<number>(),
         acc ? reactedSet(db, acc.id, "fav", [post.id]) : new Set<number>(),
       ]);
@@ -237,7 +278,12 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
         favs: post.favs,
         liked: liked.size > 0,
         faved: faved.size > 0,
-        imgs: imgs.map((i) => ({ src: src(req, i.full_sha), thumb: src(req, i.thumb_sha), w: i.w, h: i.h })),
+        imgs: imgs.map((i) => ({
+          src: srcFor(req, i.full_sha, post.status, post.account_id),
+          thumb: srcFor(req, i.thumb_sha, post.status, post.account_id),
+          w: i.w,
+          h: i.h,
+        })),
       };
     },
 
@@ -256,7 +302,7 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
         ok: true,
         list: rows.map((r) => ({
           id: r.id,
-          src: src(req, r.thumb_sha),
+          src: srcFor(req, r.thumb_sha, r.status, acc.id),
           t: r.title,
           s: r.status,
           r: r.reason,
@@ -299,10 +345,15 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
       const bar = await barred(acc);
       if (bar) return refuse(bar.msg, { banned: true, until: bar.ban.until, reason: bar.ban.reason });
       if (!b.n) return refuse(`请先选 1-${PICS_MAX} 张图片`);
-      if ((await countRecentPosts(db, acc.id, ctx.now() - DAY)) >= POSTS_PER_DAY) {
-        return refuse("今天发布得太多了，明天再来吧");
-      }
-      const id = await createDraft(db, { accountId: acc.id, did: q.did ?? "", n: b.n, now: ctx.now() });
+      const id = await createDraftWithinLimit(db, {
+        accountId: acc.id,
+        did: q.did ?? "",
+        n: b.n,
+        now: ctx.now(),
+        since: ctx.now() - DAY,
+        max: POSTS_PER_DAY,
+      });
+      if (id === undefined) return refuse("今天发布得太多了，明天再来吧");
       return { ok: true, id };
     },
 
@@ -310,7 +361,7 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
       const { post, error } = await ownDraft(acc, b.pid);
       if (error) return error;
       if (b.i === undefined || b.i >= post.n) return refuse("图片序号不正确");
-      if (!putsPerDraft.take(String(post.id))) return refuse("这篇图文上传次数太多，请重新发布");
+      if (!(await putsPerDraft.take(String(post.id)))) return refuse("这篇图文上传次数太多，请重新发布");
       const full = fromBase64(b.data);
       const thumb = fromBase64(b.thumb);
       if (!full || !thumb) return refuse("图片数据不正确，请重新选择图片");
@@ -333,18 +384,25 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
       const [tLong, tShort] = sides(thumbInfo);
       if (fLong > FULL_MAX_SIDE || tLong > THUMB_MAX_SIDE) return refuse("图片尺寸太大了，请换一张");
       if (fShort < MIN_SIDE || tShort < MIN_SIDE / 2) return refuse("图片太小了，请换一张");
-      const [fullSha, thumbSha] = await Promise.all([
-        storePicture(picsDir, full),
-        storePicture(picsDir, thumb),
-      ]);
+      let fullPic: { data: Buffer; width: number; height: number };
+      let thumbPic: { data: Buffer; width: number; height: number };
+      try {
+        [fullPic, thumbPic] = await Promise.all([reencodeJpeg(full), reencodeJpeg(thumb)]);
+      } catch (err) {
+        if (err instanceof PictureError) return refuse("只支持 JPEG 图片，请重新选择");
+        throw err;
+      }
+      // Written before the row that points at them, so a row never names a missing file.
+      const [fullSha, thumbSha] = [sha256(fullPic.data), sha256(thumbPic.data)];
+      await Promise.all([ctx.pictures.put(fullSha, fullPic.data), ctx.pictures.put(thumbSha, thumbPic.data)]);
       await putImage(db, {
         post_id: post.id,
         idx: b.i,
         full_sha: fullSha,
         thumb_sha: thumbSha,
-        w: fullInfo.width,
-        h: fullInfo.height,
-        bytes: full.length,
+        w: fullPic.width,
+        h: fullPic.height,
+        bytes: fullPic.data.length,
       });
       return { ok: true };
     },
@@ -376,12 +434,27 @@ export async function galleryRoutes(ctx: AppContext): Promise<void> {
     async (req) => reads[req.query.kind as (typeof READ_KINDS)[number]](req.query, req),
   );
 
+  const writers = new WeakMap<FastifyRequest, Account>();
   app.post<{ Querystring: GalleryQuery; Body: GalleryBody }>(
     "/api/gallery",
-    { schema: { querystring: writeQuery, body: writeBody }, bodyLimit: 3.5 * 1024 * 1024 },
+    {
+      schema: { querystring: writeQuery, body: writeBody },
+      bodyLimit: 3.5 * 1024 * 1024,
+      // The token is judged before a byte of the body is read: a stranger's upload of megabytes is
+      // refused without being parsed.
+      onRequest: async (req, reply) => {
+        const q = req.query as GalleryQuery;
+        const acc = await accountForToken(ctx, typeof q.token === "string" ? q.token : undefined);
+        if (!acc) {
+          reply.header("connection", "close");
+          return reply.send(refuse(q.kind === "react" ? LOGIN_FIRST : "请先登录后再发布"));
+        }
+        writers.set(req, acc);
+      },
+    },
     async (req) => {
-      const acc = await accountForToken(ctx, req.query.token);
-      if (!acc) return refuse(req.query.kind === "react" ? LOGIN_FIRST : "请先登录后再发布");
+      const acc = writers.get(req);
+      if (!acc) return refuse("请先登录后再发布");
       return writes[req.query.kind as (typeof WRITE_KINDS)[number]](req.query, req.body ?? {}, acc);
     },
   );

@@ -6,10 +6,10 @@
 import type { FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import type { AppContext } from "../context.js";
+import { runExclusive } from "../db/exclusive.js";
 import { amapRegeo } from "../geo/amap.js";
 import { offlinePlace, type Place, placeText, preloadOffline } from "../geo/offline.js";
 import { clientKey, limited, refuse } from "../lib/http.js";
-import { WindowLimiter } from "../lib/limiter.js";
 
 interface GeoQuery {
   kind: "regeo";
@@ -43,8 +43,8 @@ export async function geoRoutes(ctx: AppContext): Promise<void> {
   const { app, config } = ctx;
   const db = ctx.database.db;
   const memory = new Map<string, Answer>();
-  const perDevice = new WindowLimiter(config.geoLimitPerMin, 60_000, ctx.now);
-  const perClient = new WindowLimiter(config.geoLimitPerMin * 4, 60_000, ctx.now);
+  const perDevice = ctx.shared.limiter("geo-did", config.geoLimitPerMin, 60_000, { now: ctx.now });
+  const perClient = ctx.shared.limiter("geo-ip", config.geoLimitPerMin * 4, 60_000, { now: ctx.now });
   if (!config.amapKey) preloadOffline();
 
   const remember = (key: string, a: Answer) => {
@@ -105,11 +105,11 @@ export async function geoRoutes(ctx: AppContext): Promise<void> {
       if (hit) return hit;
       const did = req.query.did ?? "";
       const client = clientKey(req.ip);
-      if ((did && !perDevice.allows(did)) || !perClient.allows(client)) {
+      if ((did && !(await perDevice.allows(did))) || !(await perClient.allows(client))) {
         return limited(reply, "地址查询太频繁，请稍后再试");
       }
-      if (did) perDevice.take(did);
-      perClient.take(client);
+      if (did) await perDevice.take(did);
+      await perClient.take(client);
       const [answer, keep] = await lookUp(key, lng, lat, req);
       if (keep) remember(key, answer);
       return answer;
@@ -117,9 +117,9 @@ export async function geoRoutes(ctx: AppContext): Promise<void> {
   );
 
   const pruneTimer = setInterval(() => {
-    void sql`delete from geo_cache where created_at < ${ctx.now() - STORED_MAX_AGE}`
-      .execute(db)
-      .catch((err) => app.log.error({ err }, "pruning the address cache failed"));
+    void runExclusive(ctx.database, "geo", () =>
+      sql`delete from geo_cache where created_at < ${ctx.now() - STORED_MAX_AGE}`.execute(db),
+    ).catch((err) => app.log.error({ err }, "pruning the address cache failed"));
   }, 86_400_000);
   pruneTimer.unref();
   ctx.onClose(() => clearInterval(pruneTimer));

@@ -1,7 +1,9 @@
-// Usage ("open"/"close" with the time in the app) and OBD-use reports. The app ignores the answer; we
-// answer at once and store later.
+// Usage ("open"/"close" with the time in the app) and OBD-use reports. The app ignores the answer, but
+// an `ok` is only given for a report that is stored: the request waits for the batch it joined.
 import type { AppContext } from "../context.js";
-import { reportQueue } from "../repos/reports.js";
+import { runExclusive } from "../db/exclusive.js";
+import { refuse } from "../lib/http.js";
+import { ReportRefused, reportQueue } from "../repos/reports.js";
 
 interface ReportQuery {
   kind: "usage" | "obd";
@@ -34,6 +36,8 @@ const querySchema = {
 } as const;
 
 const DAY = 86_400_000;
+/** Longest a report request waits for its batch; past it the report still goes in, unanswered. */
+const REPORT_WAIT_MS = 10_000;
 
 export async function reportRoutes(ctx: AppContext): Promise<void> {
   const { app, config } = ctx;
@@ -43,7 +47,9 @@ export async function reportRoutes(ctx: AppContext): Promise<void> {
     onError: (err) => app.log.error({ err }, "storing reports failed"),
   });
   const pruneTimer = setInterval(() => {
-    void queue.prune(ctx.now()).catch((err) => app.log.error({ err }, "pruning reports failed"));
+    void runExclusive(ctx.database, "reports", () => queue.prune(ctx.now())).catch((err) =>
+      app.log.error({ err }, "pruning reports failed"),
+    );
   }, 3_600_000);
   pruneTimer.unref();
   ctx.onClose(async () => {
@@ -55,9 +61,9 @@ export async function reportRoutes(ctx: AppContext): Promise<void> {
   app.get<{ Querystring: ReportQuery }>(
     "/api/report",
     { schema: { querystring: querySchema } },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query;
-      queue.push({
+      const stored = queue.push({
         kind: q.kind,
         did: q.did ?? "",
         action: q.action ?? "",
@@ -69,6 +75,22 @@ export async function reportRoutes(ctx: AppContext): Promise<void> {
         ip: req.ip,
         created_at: ctx.now(),
       });
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<"late">((resolve) => {
+        timer = setTimeout(() => resolve("late"), REPORT_WAIT_MS);
+      });
+      try {
+        if ((await Promise.race([stored, late])) === "late") {
+          reply.code(503);
+          return refuse("服务器繁忙，请稍后再试");
+        }
+      } catch (err) {
+        if (!(err instanceof ReportRefused)) throw err;
+        reply.code(503);
+        return refuse("服务器繁忙，请稍后再试");
+      } finally {
+        clearTimeout(timer);
+      }
       return { ok: true };
     },
   );

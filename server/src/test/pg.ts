@@ -11,6 +11,8 @@ import pg from "pg";
 export interface PgServer {
   /** A new, empty database on the server; returns its connection string. */
   createDatabase(): Promise<string>;
+  /** Stops the server for `ms` and starts it again on the same port (not for an external server). */
+  outage?(ms: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -55,58 +57,73 @@ export async function startPg(): Promise<PgServer> {
     { stdio: "pipe", ...ids },
   );
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    path.join(bin, "postgres"),
-    [
-      "-D",
-      data,
-      "-p",
-      String(port),
-      "-k",
-      dir,
-      "-c",
-      "listen_addresses=127.0.0.1",
-      "-c",
-      "fsync=off",
-      "-c",
-      "synchronous_commit=off",
-      "-c",
-      "full_page_writes=off",
-      "-c",
-      "max_connections=200",
-    ],
-    { stdio: ["ignore", "ignore", "pipe"], ...ids },
-  );
-  let log = "";
-  child.stderr?.on("data", (d) => {
-    log = (log + String(d)).slice(-4000);
-  });
   const url = `postgres://tarnfell@127.0.0.1:${port}/postgres`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`postgres exited: ${log}`);
-    try {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.end();
-      break;
-    } catch (err) {
-      if (Date.now() > deadline) {
-        child.kill("SIGKILL");
-        throw new Error(`postgres did not start: ${(err as Error).message}\n${log}`);
+  let log = "";
+  const launch = async (): Promise<ChildProcess> => {
+    const child: ChildProcess = spawn(
+      path.join(bin, "postgres"),
+      [
+        "-D",
+        data,
+        "-p",
+        String(port),
+        "-k",
+        dir,
+        "-c",
+        "listen_addresses=127.0.0.1",
+        "-c",
+        "fsync=off",
+        "-c",
+        "synchronous_commit=off",
+        "-c",
+        "full_page_writes=off",
+        "-c",
+        "max_connections=200",
+      ],
+      { stdio: ["ignore", "ignore", "pipe"], ...ids },
+    );
+    child.stderr?.on("data", (d) => {
+      log = (log + String(d)).slice(-4000);
+    });
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`postgres exited: ${log}`);
+      try {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        await c.end();
+        return child;
+      } catch (err) {
+        if (Date.now() > deadline) {
+          child.kill("SIGKILL");
+          throw new Error(`postgres did not start: ${(err as Error).message}\n${log}`);
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
-      await new Promise((r) => setTimeout(r, 100));
     }
-  }
-  return serverAt(url, async () => {
+  };
+  const halt = async (child: ChildProcess) => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    // Fast shutdown: open connections are dropped, as when the database goes away under the server.
+    child.kill("SIGINT");
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
     if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGINT");
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill("SIGKILL");
+      child.kill("SIGKILL");
+      await exited;
     }
+  };
+  let child = await launch();
+  const server = serverAt(url, async () => {
+    await halt(child);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  server.outage = async (ms) => {
+    await halt(child);
+    await new Promise((r) => setTimeout(r, ms));
+    child = await launch();
+  };
+  return server;
 }
 
 function serverAt(adminUrl: string, stop: () => Promise<void>): PgServer {

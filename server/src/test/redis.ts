@@ -1,0 +1,74 @@
+// A throwaway Redis for the tests: Debian's redis-server on a free loopback port, nothing kept on
+// disk. It can be stopped and started again on the same port, as when Redis goes away for a while.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+
+const BIN = ["/usr/bin/redis-server", "/usr/local/bin/redis-server"].find((p) => fs.existsSync(p));
+
+export function redisAvailable(): boolean {
+  return BIN !== undefined;
+}
+
+export interface RedisServer {
+  url: string;
+  /** Empties every key, so one test's counts do not carry into the next. */
+  flush(): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const addr = s.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function command(port: number, cmd: string, want: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = net.connect(port, "127.0.0.1");
+    c.once("error", () => resolve(false));
+    c.once("data", (d) => {
+      c.destroy();
+      resolve(String(d).startsWith(want));
+    });
+    c.write(`${cmd}\r\n`);
+  });
+}
+
+const ping = (port: number) => command(port, "PING", "+PONG");
+
+export async function startRedis(): Promise<RedisServer> {
+  if (!BIN) throw new Error("no redis-server found");
+  const bin = BIN;
+  const port = await freePort();
+  let child: ChildProcess | undefined;
+  const start = async () => {
+    child = spawn(bin, ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"], {
+      stdio: "ignore",
+    });
+    const deadline = Date.now() + 10_000;
+    while (!(await ping(port))) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error("redis-server did not start");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  const stop = async () => {
+    const c = child;
+    if (!c || c.exitCode !== null) return;
+    const exited = new Promise((r) => c.once("exit", r));
+    c.kill("SIGKILL");
+    await exited;
+  };
+  await start();
+  const flush = async () => {
+    if (!(await command(port, "FLUSHALL", "+OK"))) throw new Error("FLUSHALL failed");
+  };
+  return { url: `redis://127.0.0.1:${port}`, flush, stop, start };
+}

@@ -1,0 +1,124 @@
+/**
+ * The fuel page's CSV buttons: export of the whole log, and import through a preview of the first
+ * rows under the columns they were mapped to, with how many rows will be added, skipped as already
+ * logged, or refused and why. Nothing is written before the rider confirms.
+ */
+import { html, nothing, type TemplateResult } from "lit-html";
+import { hostTry } from "../app/host";
+import { openPreview, saveTextFile } from "../app/preview-sheet";
+import { toast } from "../app/toast";
+import { type FuelImportPlan, fuelCsv, fuelsWithImport, planFuelImport } from "./csv";
+import { FILL_LABEL, type FuelRecord, fillOf } from "./log";
+import { fuelState, saveFuels } from "./state";
+
+/** A file's text: UTF-8 when it is, else GB 18030 (what spreadsheet programs on Chinese systems save). */
+export async function readCsvFile(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder("gb18030").decode(bytes);
+  }
+}
+
+export function saveCsv(text: string, name: string): void {
+  saveTextFile(text, "text/csv", name, (url) => hostTry("saveDataUrl", url, name).ok);
+}
+
+const today = () => {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+};
+
+export function exportFuelCsv(): void {
+  if (fuelState.fuels.length === 0) {
+    toast("还没有加油记录可导出");
+    return;
+  }
+  saveCsv(fuelCsv(fuelState.fuels), `Tarnfell-加油记录-${today()}.csv`);
+  toast(`已导出 ${fuelState.fuels.length} 条加油记录`);
+}
+
+const MAPPED: [string, string][] = [
+  ["date", "日期"],
+  ["clock", "时刻"],
+  ["odo", "里程表"],
+  ["trip", "小计里程"],
+  ["liters", "升数"],
+  ["price", "单价"],
+  ["total", "金额"],
+  ["full", "加满"],
+  ["fill", "加满"],
+  ["partial", "未加满"],
+  ["missed", "漏记"],
+  ["note", "备注"],
+  ["station", "加油站"],
+  ["grade", "油品"],
+];
+
+function previewBody(plan: FuelImportPlan, file: string): TemplateResult {
+  const used = MAPPED.filter(([f]) => plan.map.at[f as keyof typeof plan.map.at] !== undefined);
+  const cols = used.map(
+    ([f, label]) =>
+      html`<span class="pv-map">${plan.map.header[plan.map.at[f as keyof typeof plan.map.at]!]} → ${label}</span>`,
+  );
+  const first = plan.rows.slice(0, 5);
+  const rec = (r: FuelRecord | undefined) =>
+    r
+      ? html`<td>${r.time}</td><td>${r.liters}</td><td>${r.trip}</td><td>${r.price}</td><td>${FILL_LABEL[fillOf(r)]}</td><td>${r.note}</td>`
+      : nothing;
+  return html`<p class="pv-line pv-muted">${file}${plan.map.ours ? " · 本应用导出的表格" : ""}</p>
+    ${plan.map.ours ? nothing : html`<p class="pv-line pv-muted pv-cols">${cols.map((c, i) => html`${i ? "，" : ""}${c}`)}</p>`}
+    ${plan.converted ? html`<p class="pv-line pv-muted">英里 / 加仑已换算成公里 / 升</p>` : nothing}
+    <div class="pv-figs" id="csvPlan">
+      <span>将添加 <b id="csvAdd">${plan.add.length}</b> 条</span>
+      <span>重复跳过 <b id="csvDup">${plan.dup.length}</b> 条</span>
+      <span>无法导入 <b id="csvBad">${plan.refused.length}</b> 条</span>
+    </div>
+    <div class="pv-scroll"><table class="pv-table">
+      <thead><tr><th>行</th><th>时间</th><th>升数</th><th>小计 km</th><th>单价</th><th>加满</th><th>备注</th></tr></thead>
+      <tbody>${first.map(
+        (r) =>
+          html`<tr class=${r.rec ? "" : "pv-bad"}><td>${r.line}</td>${r.rec ? rec(r.rec) : html`<td colspan="6">${r.reason}</td>`}</tr>`,
+      )}</tbody>
+    </table></div>
+    ${plan.refused
+      .slice(0, 5)
+      .filter((r) => !first.includes(r))
+      .map((r) => html`<p class="pv-line pv-bad">第 ${r.line} 行：${r.reason}</p>`)}
+    ${plan.dup.length ? html`<p class="pv-line pv-muted">重复：同一时间、同样升数的记录已在加油记录里</p>` : nothing}`;
+}
+
+export async function importFuelCsvFile(file: File): Promise<void> {
+  const sheet = openPreview("导入加油记录");
+  try {
+    const plan = planFuelImport(await readCsvFile(file), fuelState.fuels);
+    if (typeof plan === "string") {
+      sheet.show(html`<p class="pv-line pv-bad" id="csvError">${plan}</p>`, null);
+      return;
+    }
+    sheet.show(previewBody(plan, file.name), plan.add.length ? `导入 ${plan.add.length} 条` : null, () => {
+      fuelState.fuels = fuelsWithImport(fuelState.fuels, plan);
+      saveFuels();
+      toast(`已导入 ${plan.add.length} 条加油记录`);
+    });
+  } catch (err) {
+    console.warn("fuel csv import failed", err);
+    sheet.show(html`<p class="pv-line pv-bad" id="csvError">读取文件失败，没有导入任何内容</p>`, null);
+  }
+}
+
+/** The pair of buttons; `id` tells the fuel and the maintenance pair apart. */
+export function csvButtons(id: string, onFile: (f: File) => void, onExport: () => void): TemplateResult {
+  const pick = (e: Event) => {
+    const input = e.currentTarget as HTMLInputElement;
+    const f = input.files?.[0];
+    input.value = "";
+    if (f) onFile(f);
+  };
+  return html`<div class="csv-io">
+    <label class="csv-btn">导入 CSV<input type="file" id=${`${id}CsvFile`} accept=".csv,text/csv,text/plain" hidden @change=${pick} /></label>
+    <button type="button" class="csv-btn" id=${`${id}CsvExport`} @click=${onExport}>导出 CSV</button>
+  </div>`;
+}

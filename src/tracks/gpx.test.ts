@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { GpxError, gpxOf, gpxTime, parseGpx, planGpxImport } from "./gpx";
+import type { TrackRecord } from "./track";
+
+const fixture = (name: string) => readFileSync(`tests/fixtures/gpx/${name}`, "utf8");
+const fast = { pause: () => Promise.resolve() };
+const at = (iso: string) => Date.parse(iso);
+
+describe("GPX import of other producers' files", () => {
+  it.each([
+    // file, rides added, points per ride, first start, routes + waypoints, untimed refused
+    ["sport-app-11.gpx", [4], at("2026-03-01T01:00:00Z"), 0, 0],
+    ["gps-unit-10.gpx", [4], at("2026-03-02T06:00:00Z"), 2, 0],
+    ["phone-offset.gpx", [3, 3], at("2026-03-03T00:10:00Z"), 0, 0],
+    ["planner-untimed.gpx", [], 0, 0, 1],
+    ["no-namespace.gpx", [3], at("2026-02-20T04:30:00Z"), 0, 0],
+  ])("%s", async (name, counts, firstT0, other, untimed) => {
+    const parsed = await parseGpx(fixture(name), fast);
+    const plan = planGpxImport(parsed, []);
+    expect(plan.add.map((t) => (t.pts as unknown[]).length)).toEqual(counts);
+    if (counts.length) expect(Math.min(...plan.add.map((t) => t.t0 as number))).toBe(firstT0);
+    expect(plan.routes + plan.waypoints).toBe(other);
+    expect(plan.untimed).toBe(untimed);
+    for (const t of plan.add) {
+      expect(t.trigger).toBe("导入");
+      expect(t.id).toMatch(/^gpx-[0-9a-f]{8}$/);
+      expect(t.dist as number).toBeGreaterThan(500);
+    }
+  });
+
+  it("joins segments, keeps elevation where given and skips extensions", async () => {
+    const unit = await parseGpx(fixture("gps-unit-10.gpx"), fast);
+    expect(unit.tracks[0]!.pts.map((p) => p[5])).toEqual([8.4, 8.9, 9.1, 9.3]);
+    expect(unit.tracks[0]!.pts[1]![0]).toBe(at("2026-03-02T06:01:30.500Z"));
+    const phone = await parseGpx(fixture("phone-offset.gpx"), fast);
+    expect(phone.tracks.map((t) => t.name)).toEqual(["2026-03-03 通勤", "2026-03-03 回家"]);
+    expect(phone.tracks[0]!.pts[1]).toHaveLength(5);
+  });
+
+  it("a second import of the same file adds nothing", async () => {
+    const parsed = await parseGpx(fixture("phone-offset.gpx"), fast);
+    const first = planGpxImport(parsed, []);
+    const again = planGpxImport(await parseGpx(fixture("phone-offset.gpx"), fast), first.add);
+    expect([again.add.length, again.dup]).toEqual([0, 2]);
+  });
+});
+
+describe("GPX round trip", () => {
+  const t0 = at("2026-03-05T01:00:00Z");
+  const ride: TrackRecord = {
+    id: "trk_1",
+    t0,
+    t1: t0 + 600_000,
+    trigger: "bt",
+    dist: 1234,
+    a0: "上海市 <黄浦区> & 外滩",
+    pts: [
+      [t0 + 5_000, 31.230416789, 121.473701234, 5, 32.5, 4.25],
+      [t0 + 65_000, 31.2314, 121.4747, 5, 33],
+      [0, 31.2324, 121.4757, 5, 30, 6],
+      [t0 + 590_000, -0.000001, -179.9999999, 5, 0, -3.5],
+    ],
+  };
+  it("gives the same positions, times, elevation and distance", async () => {
+    const parsed = await parseGpx(gpxOf([ride], t0 + HOUR), fast);
+    const [back] = planGpxImport(parsed, []).add;
+    expect(back).toMatchObject({
+      t0,
+      t1: t0 + 600_000,
+      dist: 1234,
+      trigger: "导入",
+      name: "2026-03-05 上海市 <黄浦区> & 外滩",
+    });
+    const pts = back!.pts as number[][];
+    for (const [i, p] of (ride.pts as number[][]).entries()) {
+      expect(pts[i]![1]! - p[1]!).toBeCloseTo(0, 7);
+      expect(pts[i]![2]! - p[2]!).toBeCloseTo(0, 7);
+      expect(pts[i]![0]).toBe(p[0]);
+      expect(pts[i]![5]).toBe(p[5]);
+    }
+  });
+});
+const HOUR = 3_600_000;
+
+describe("files that are refused and change nothing", () => {
+  const laughs = `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;">]><gpx version="1.1"><trk><name>&lol2;</name></trk></gpx>`;
+  it.each([
+    ["billion laughs", laughs, /DOCTYPE/],
+    [
+      "an external entity",
+      `<!DOCTYPE gpx [<!ENTITY x SYSTEM "file:///etc/passwd">]><gpx>&x;</gpx>`,
+      /ENTITY/,
+    ],
+    ["an undeclared entity", `<gpx version="1.1"><trk><name>&x;</name></trk></gpx>`, /XML/],
+    ["a huge attribute", `<gpx version="1.1" creator="${"A".repeat(100_000)}"></gpx>`, /属性/],
+    ["not XML", "lat,lon\n31.2,121.4\n", /不是 GPX/],
+    ["another XML root", `<kml><Document/></kml>`, /不是 GPX/],
+    ["unclosed tags", `<gpx><trk><trkseg><trkpt lat="1" lon="2"></trkseg></trk></gpx>`, /XML/],
+    ["cut off", `<gpx><trk><trkseg><trkpt lat="1" lon="2"><time>2026-`, /XML/],
+    [
+      "a broken point",
+      `<gpx><trk><trkseg><trkpt lat="1" lon="2"><ele>1</ele <time/></trkpt></trkseg></trk></gpx>`,
+      /XML/,
+    ],
+  ])("%s", async (_name, text, message) => {
+    await expect(parseGpx(text, fast)).rejects.toThrow(GpxError);
+    await expect(parseGpx(text, fast)).rejects.toThrow(message);
+  });
+});
+
+describe("GPX times", () => {
+  it.each([
+    ["2026-03-05T08:00:00Z", at("2026-03-05T08:00:00Z")],
+    ["2026-03-05T16:00:00+08:00", at("2026-03-05T08:00:00Z")],
+    ["2026-03-05T03:00:00-0500", at("2026-03-05T08:00:00Z")],
+    ["2026-03-05T08:00:00.250Z", at("2026-03-05T08:00:00.250Z")],
+    // without a zone GPX means UTC, not the phone's time zone
+    ["2026-03-05T08:00:00", at("2026-03-05T08:00:00Z")],
+    ["yesterday", 0],
+    ["2026-13-05T08:00:00Z", 0],
+  ])("%s", (text, ms) => {
+    expect(gpxTime(text)).toBe(ms);
+  });
+});
