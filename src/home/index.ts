@@ -10,6 +10,7 @@ import { setLayoutEditingProbe } from "../app/fold";
 import { onLeavePage, onPage } from "../app/nav";
 import { connectFuel } from "../fuel/links";
 import { onFuelsSaved } from "../fuel/state";
+import { onMileReady } from "../mileage";
 import { onLocLine } from "../tracks/state";
 import { installAlerts, renderAlertBar } from "./alerts.view";
 import { HOME_CARD_RENDER } from "./cards";
@@ -109,6 +110,9 @@ export function setupHome(): void {
     renderAlertBar();
   });
   onFuelsSaved(renderAlertBar);
+  // The first drawing comes before the other features have read their records (and before the
+  // odometer counts tracks): draw the summaries again once start-up has read everything.
+  onMileReady(hmRefresh);
   // The add sheet covers the whole window: left open by the back key or a link, it would float over
   // the next page.
   onLeavePage("home", hmAddClose);

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { KEYS } from "../app/keys";
 import { go } from "../app/nav";
 import { initLocalStore, lsSet } from "../app/store";
+import { initMileModules } from "../mileage";
+import { loadVehicleFields } from "../papers/state";
 import { initHomeModules, setupHome } from "./index";
 
 /** A card's texts, one per row part, empty text or link line; undefined when the card is not there. */
@@ -71,5 +73,15 @@ describe("extra modules on the home page", () => {
       "还没有证件照片 证件展示 · 0 张 ›",
       "图库还是空的 改装图库 · 0 张 ›",
     ]);
+  });
+
+  it("draws again at the end of start-up, once every feature has read its records", () => {
+    lsSet(KEYS.layout, ["model", "veh", "dev"]);
+    lsSet(KEYS.vehicleFields, [{ label: "车牌号码", value: "沪C·12345", mono: false }]);
+    setupHome();
+    initHomeModules();
+    loadVehicleFields();
+    initMileModules();
+    expect(body("veh")).toBe("品牌型号 — 车牌号码 沪C·12345 VIN 码 — 车辆信息 ›");
   });
 });
