@@ -4,7 +4,7 @@
  * profile with the CPU throttled 4×, served from loopback. Budget: one frame (16 ms) at the 95th
  * percentile. Run with `npx tsx bench/diagnostics.bench.ts` (builds first when dist/ is missing).
  */
-import { ensureBuilt, launchChromium, serveDist, startAsRider } from "./lib";
+import { ensureBuilt, launchChromium, serveDist, startAsRider, typingTimes } from "./lib";
 
 const BUDGET_MS = 16;
 
@@ -51,23 +51,7 @@ try {
   entries = await page.locator("#fault-list .fc-card").count();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  for (let round = 0; round < 5; round++) {
-    const t = await page.evaluate((queries) => {
-      const input = document.getElementById("fault-q") as HTMLInputElement;
-      const out: number[] = [];
-      for (const q of queries) {
-        const t0 = performance.now();
-        input.value = q;
-        input.dispatchEvent(new Event("input", { bubbles: true }));
-        void document.body.offsetHeight;
-        out.push(performance.now() - t0);
-      }
-      return out;
-    }, QUERIES);
-    times = times.concat(t);
-    if (process.env.BENCH_DEBUG)
-      console.log(QUERIES.map((q, i) => `${q || "∅"}:${t[i]!.toFixed(0)}`).join(" "));
-  }
+  times = times.concat(await typingTimes(page, "fault-q", QUERIES));
   await ctx.close();
 } finally {
   await browser.close();

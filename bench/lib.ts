@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { APP_VER } from "../src/app/version";
 
 export const dist = join(process.cwd(), "dist");
@@ -105,4 +105,37 @@ export async function startAsRider(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript((e: Record<string, string>) => {
     for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
   }, riderEntries());
+}
+
+/**
+ * Types each query into the search field `inputId` of a page, five rounds, and gives every
+ * keystroke's time to the next layout, ms. With BENCH_DEBUG each round's times are printed.
+ */
+export async function typingTimes(
+  page: Page,
+  inputId: string,
+  queries: readonly string[],
+): Promise<number[]> {
+  let times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const t = await page.evaluate(
+      ([id, qs]) => {
+        const input = document.getElementById(id) as HTMLInputElement;
+        const out: number[] = [];
+        for (const q of qs) {
+          const t0 = performance.now();
+          input.value = q;
+          input.dispatchEvent(new Event("input", { bubbles: true }));
+          void document.body.offsetHeight;
+          out.push(performance.now() - t0);
+        }
+        return out;
+      },
+      [inputId, [...queries]] as const,
+    );
+    times = times.concat(t);
+    if (process.env.BENCH_DEBUG)
+      console.log(queries.map((q, i) => `${q || "∅"}:${t[i]!.toFixed(0)}`).join(" "));
+  }
+  return times;
 }

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { ensureBuilt, launchChromium, serveDist } from "./lib";
+import { ensureBuilt, launchChromium, serveDist, typingTimes } from "./lib";
 
 const RATIO_BUDGET = 1.5;
 const KEY_BUDGET_MS = 16;
@@ -148,23 +148,7 @@ try {
   await page.waitForSelector("#parts-list .pt-row");
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  for (let round = 0; round < 5; round++) {
-    const t = await page.evaluate((queries) => {
-      const input = document.getElementById("parts-q") as HTMLInputElement;
-      const out: number[] = [];
-      for (const q of queries) {
-        const t0 = performance.now();
-        input.value = q;
-        input.dispatchEvent(new Event("input", { bubbles: true }));
-        void document.body.offsetHeight;
-        out.push(performance.now() - t0);
-      }
-      return out;
-    }, QUERIES);
-    keys = keys.concat(t);
-    if (process.env.BENCH_DEBUG)
-      console.log(QUERIES.map((q, i) => `${q || "∅"}:${t[i]!.toFixed(0)}`).join(" "));
-  }
+  keys = keys.concat(await typingTimes(page, "parts-q", QUERIES));
   // The rows below the first screenful follow in the next frames: how long each frame takes, and
   // when the list is complete (an input every 150 ms, as a quick typist).
   const fill = await page.evaluate(async (queries) => {

@@ -7,19 +7,11 @@
  * `simHost.dvr.hotspot(ssid | null)`, `.busy(on)`, `.stallNext(ms?)`, `.failNext()`, `.card(mb, freeMb)`,
  * `.clearLocal()`; `.stats` counts thumbnail requests made while another was open or a download ran.
  */
+import type { DashcamFile } from "../src/app/host";
 import type { SimCore } from "./core";
 import { addPanelAction } from "./panel";
 
-interface SimFile {
-  file: string;
-  path?: string;
-  type: number;
-  label: string;
-  pretty: string;
-  day: string;
-  clock: string;
-  size: number;
-}
+type SimFile = DashcamFile;
 
 interface LocalCopy {
   name: string;

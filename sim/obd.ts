@@ -4,6 +4,7 @@
  * pending codes, freeze frame, readiness monitors, a self-test report and PID values from a small
  * engine model. Controls: `simHost.obd.plug()`, `.unplug()`, `.setCodes(codes)`, `.engine(state)`.
  */
+import { ELM_PROTOCOLS as PROTOCOLS, protocolName as protoName } from "../src/elm327/client";
 import type { SimCore } from "./core";
 import { EngineModel, type EngineState } from "./engine";
 import { addPanelAction } from "./panel";
@@ -11,23 +12,6 @@ import { addPanelAction } from "./panel";
 const ADAPTER = { name: "Vgate iCar Pro BLE4.0", mac: "C4:DE:E2:19:7A:33", rssi: -58 };
 const WIFI_ADDR = "192.168.0.10:35000";
 const BIKE_PROTO = "6";
-
-const PROTOCOLS: { code: string; name: string }[] = [
-  { code: "0", name: "自动侦测" },
-  { code: "1", name: "SAE J1850 PWM (41.6 kbaud)" },
-  { code: "2", name: "SAE J1850 VPW (10.4 kbaud)" },
-  { code: "3", name: "ISO 9141-2 (5 baud init)" },
-  { code: "4", name: "ISO 14230-4 KWP (5 baud init)" },
-  { code: "5", name: "ISO 14230-4 KWP (fast init)" },
-  { code: "6", name: "ISO 15765-4 CAN (11 bit ID, 500 kbaud)" },
-  { code: "7", name: "ISO 15765-4 CAN (29 bit ID, 500 kbaud)" },
-  { code: "8", name: "ISO 15765-4 CAN (11 bit ID, 250 kbaud)" },
-  { code: "9", name: "ISO 15765-4 CAN (29 bit ID, 250 kbaud)" },
-  { code: "A", name: "SAE J1939 CAN (29 bit ID, 250 kbaud)" },
-  { code: "B", name: "USER1 CAN (11 bit ID, 125 kbaud)" },
-  { code: "C", name: "USER2 CAN (11 bit ID, 50 kbaud)" },
-];
-const protoName = (code: string) => PROTOCOLS.find((p) => p.code === code)?.name ?? code;
 
 /** An engine code of the bike, an ABS code, a generic one and one no list knows. */
 const DEFAULT_CODES = ["P0301", "C1031", "P0420", "P1B32"];

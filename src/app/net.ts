@@ -77,14 +77,23 @@ export function relayRequest(
   });
 }
 
-function directGet(url: string, timeoutMs: number): Promise<string> {
+/**
+ * A direct request yielding the answer's body text whatever the status (callers read error pages
+ * themselves). After `timeoutMs` it fails with `timeoutMessage` and the transfer is stopped.
+ */
+function directRequest(
+  url: string,
+  init: RequestInit | undefined,
+  timeoutMs: number,
+  timeoutMessage = "timeout",
+): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     const abort = typeof AbortController === "function" ? new AbortController() : null;
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;
-      reject(new Error("timeout"));
+      reject(new Error(timeoutMessage));
       // Nobody waits for the body any more; stop the transfer as well.
       abort?.abort();
     }, timeoutMs);
@@ -95,8 +104,7 @@ function directGet(url: string, timeoutMs: number): Promise<string> {
       fn();
     };
     try {
-      fetch(url, abort ? { signal: abort.signal } : undefined)
-        // The body is the answer whatever the status: callers read error pages themselves.
+      fetch(url, abort ? { ...init, signal: abort.signal } : init)
         .then((res) => res.text())
         .then(
           (text) => finish(() => resolve(text)),
@@ -114,45 +122,11 @@ function directGet(url: string, timeoutMs: number): Promise<string> {
  */
 export function netGet(url: string, timeoutMs?: number): Promise<string> {
   const given = typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs > 0;
-  if (!hostHas("httpGet")) return directGet(url, given ? timeoutMs : NET_DIRECT_TIMEOUT_MS);
+  if (!hostHas("httpGet")) return directRequest(url, undefined, given ? timeoutMs : NET_DIRECT_TIMEOUT_MS);
   return relayRequest("n", given ? timeoutMs : NET_RELAY_TIMEOUT_MS, (id) => {
     const host = hostObject();
     // Called directly rather than through the guarded helper: a throwing relay must fail this request.
     host!.httpGet!(url, id);
-  });
-}
-
-function directPost(url: string, body: string, timeoutMs: number, timeoutMessage: string): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    const abort = typeof AbortController === "function" ? new AbortController() : null;
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(timeoutMessage));
-      abort?.abort();
-    }, timeoutMs);
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-    };
-    try {
-      fetch(url, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body,
-        ...(abort ? { signal: abort.signal } : {}),
-      })
-        .then((res) => res.text())
-        .then(
-          (text) => finish(() => resolve(text)),
-          (err) => finish(() => reject(asError(err))),
-        );
-    } catch (err) {
-      finish(() => reject(asError(err)));
-    }
   });
 }
 
@@ -168,7 +142,10 @@ export function netPost(
   timeoutMessage = "timeout",
   prefix = "g",
 ): Promise<string> {
-  if (!hostHas("httpPost")) return directPost(url, body, timeoutMs, timeoutMessage);
+  if (!hostHas("httpPost")) {
+    const init = { method: "POST", headers: { "content-type": "application/json" }, body };
+    return directRequest(url, init, timeoutMs, timeoutMessage);
+  }
   return relayRequest(
     prefix,
     timeoutMs,

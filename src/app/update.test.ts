@@ -55,6 +55,17 @@ describe("parseUpdateMeta", () => {
     expect(toUpdateMeta({ date: "2027-01-01" })).toBeNull();
     expect(toUpdateMeta({ version: "  " })).toBeNull();
   });
+
+  it.each([
+    ["https://dl.example.com/a.apk", "https://dl.example.com/a.apk"],
+    ["javascript:alert(document.domain)", undefined],
+    ["data:text/html,<script>alert(1)</script>", undefined],
+    ["//dl.example.com/a.apk", undefined],
+    ["update.html", undefined],
+  ])("keeps the download address %s only when it is a web address", (address, kept) => {
+    const meta = toUpdateMeta({ version: "3", apk: address, url: address, page: address });
+    expect([meta?.apk, meta?.url, meta?.page]).toEqual([kept, kept, kept]);
+  });
 });
 
 describe("download targets", () => {

@@ -54,9 +54,14 @@ export function parseUpdateMeta(page: unknown): Record<string, unknown> | null {
 export function toUpdateMeta(raw: Record<string, unknown> | null): UpdateMeta | null {
   if (!raw || typeof raw.version !== "string" || raw.version.trim() === "") return null;
   const meta: UpdateMeta = { version: raw.version.trim() };
-  for (const k of ["date", "apk", "url", "page", "pwd"] as const) {
+  for (const k of ["date", "pwd"] as const) {
     const v = raw[k];
     if (typeof v === "string" && v !== "") meta[k] = v;
+  }
+  // These become a window's or the host's address: nothing but a plain web address may get there.
+  for (const k of ["apk", "url", "page"] as const) {
+    const v = raw[k];
+    if (typeof v === "string" && /^https?:\/\/\S+$/i.test(v.trim())) meta[k] = v.trim();
   }
   if (typeof raw.size === "number" && Number.isFinite(raw.size) && raw.size > 0) meta.size = raw.size;
   if (Array.isArray(raw.notes)) meta.notes = raw.notes.filter((n): n is string => typeof n === "string");

@@ -62,6 +62,7 @@ export function dvrDownload(index: number): void {
   redrawAll();
   if (hostTry("dvrDownload", path, path, f.file, Math.max(size, 0)).ok) {
     tasks.started(path);
+    startStallWatch();
   } else {
     tasks.failedToStart(path);
     redrawAll();
@@ -99,10 +100,20 @@ export function dvrCancel(id: string): void {
   setTimeout(redrawAll, 300);
 }
 
-/** Every 1.2 s: a transfer silent for more than 4 s is shown as reconnecting. */
-export function startStallWatch(): void {
-  setInterval(() => {
+let stallTimer: ReturnType<typeof setInterval> | undefined;
+
+/**
+ * Every 1.2 s while a transfer runs: one silent for more than 4 s is shown as reconnecting. The watch
+ * ends with the last running transfer, so nothing ticks in the background otherwise.
+ */
+function startStallWatch(): void {
+  if (stallTimer !== undefined || !tasks.anyRunning()) return;
+  stallTimer = setInterval(() => {
     if (tasks.watch(Date.now())) redrawAll();
+    if (!tasks.anyRunning()) {
+      clearInterval(stallTimer);
+      stallTimer = undefined;
+    }
   }, STALL_EVERY_MS);
 }
 

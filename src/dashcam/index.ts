@@ -22,7 +22,6 @@ import {
   dvrRefreshLocal,
   dvrRenderTasks,
   renderLocal,
-  startStallWatch,
 } from "./downloads.view";
 import {
   dvrConnect,
@@ -154,5 +153,4 @@ export function initDashcam(): void {
   onPage("dvr", dvrEnter);
   onLeavePage("dvr", dvrLeave);
   watchScroll();
-  startStallWatch();
 }

@@ -144,6 +144,18 @@ describe("downloads", () => {
     expect(text("#dvrTaskCard .dvr-task-sub")).toBe("11 MB / 50 MB · 22%");
   });
 
+  it("keeps no timer running once the downloads are over", async () => {
+    await listed([aFile("a.MP4")]);
+    vi.advanceTimersByTime(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+    button("下载").click();
+    vi.advanceTimersByTime(4800);
+    expect(text("#dvrTaskCard .dvr-task-sub")).toBe("0 B / 50 MB · 重连续传中…");
+    cb("dvrDone", "/card/a.MP4", true);
+    vi.advanceTimersByTime(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("completes a download restarted before the cancelled one's end arrived", async () => {
     await listed([aFile("a.MP4")]);
     button("下载").click();

@@ -95,10 +95,14 @@ export class BleLayoutError extends Error {}
 export async function bleTransport(device: BleDevice): Promise<ElmTransport> {
   if (!device.gatt) throw new BleLayoutError("设备不支持蓝牙低功耗连接");
   const server = await device.gatt.connect();
-  const pair = await findPair(server);
-  if (!pair) {
+  // A link that cannot be set up is let go of: a half-open one keeps the adapter from the next try.
+  let pair: { write: BleCharacteristic; notify: BleCharacteristic } | null;
+  try {
+    pair = await findPair(server);
+    if (!pair) throw new BleLayoutError("设备无响应（不是 ELM327 诊断仪）");
+  } catch (e) {
     server.disconnect();
-    throw new BleLayoutError("设备无响应（不是 ELM327 诊断仪）");
+    throw e;
   }
   const { write, notify } = pair;
   const dataFns: ((s: string) => void)[] = [];
@@ -111,7 +115,12 @@ export async function bleTransport(device: BleDevice): Promise<ElmTransport> {
     const text = decoder.decode(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
     for (const fn of dataFns) fn(text);
   });
-  await notify.startNotifications();
+  try {
+    await notify.startNotifications();
+  } catch (e) {
+    server.disconnect();
+    throw e;
+  }
   const onGone = () => {
     if (closed) return;
     closed = true;

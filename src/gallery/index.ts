@@ -46,7 +46,12 @@ export function galEnter(): void {
 /** Start-up: follows account changes, and opens the page when a deep link already showed it. */
 export function galBoot(): void {
   onAccountChange(() => {
-    if (page) void page.then((m) => m.galAccountChanged());
+    // A failing load is reported (and retried) by the entry that started it.
+    if (page)
+      page.then(
+        (m) => m.galAccountChanged(),
+        () => {},
+      );
   });
   if (nav.curPage === "gallery") galEnter();
 }

@@ -90,6 +90,22 @@ describe("document list", () => {
     expect(toasts.at(-1)).toBe("保存失败：存储空间不足或不可用");
     expect(docList()).toHaveLength(3);
   });
+
+  it("frees the stored file an edit replaced, and keeps it while the record still names it", async () => {
+    const { IDB } = await import("../app/idb");
+    lsSet(KEYS.docs, []);
+    loadDocs();
+    await saveEdit(undefined, { name: "手册", desc: "" }, "data:application/pdf;base64,JVBERg==");
+    const first = docList()[0]!;
+    const firstKey = first.file!.slice("idb:".length);
+    await saveEdit(first, { name: "手册 v2", desc: "" }, undefined);
+    expect(await IDB.get(firstKey)).toBe("data:application/pdf;base64,JVBERg==");
+    vi.spyOn(Date, "now").mockReturnValue(Date.now() + 5);
+    await saveEdit(docList()[0], { name: "手册 v3", desc: "" }, "data:application/pdf;base64,AAEC");
+    expect(docList()[0]!.file).not.toBe(first.file);
+    expect(await IDB.get(docList()[0]!.file!.slice("idb:".length))).toBe("data:application/pdf;base64,AAEC");
+    await vi.waitFor(async () => expect(await IDB.get(firstKey)).toBeUndefined());
+  });
 });
 
 describe("reading a document", () => {

@@ -187,6 +187,11 @@ export async function saveEdit(
   docs = at >= 0 ? docs.map((d, k) => (k === at ? rec : d)) : [...docs, rec];
   buzz(24);
   saveDocs();
+  // The file this record named before is nobody's now: tens of MB left behind at every replacement.
+  const before = old?.type === "user" && old.file?.startsWith(IDB_PREFIX) ? old.file : "";
+  if (before && before !== rec.file && !docs.some((d) => d.file === before)) {
+    void IDB.del(before.slice(IDB_PREFIX.length));
+  }
   toast("已保存");
 }
 

@@ -47,6 +47,28 @@ function safeName(name: string): string {
   return clean || "file";
 }
 
+/**
+ * A packaged file's address on this site, or null. The path comes from a stored document record, which
+ * a restored backup can carry: a scheme ("javascript:", another site) or a way out of the app's folder
+ * must never become a window's address.
+ */
+export function ownAssetUrl(rel: string): string | null {
+  if (/^[a-z][a-z0-9+.-]*:|^\/|\\|(^|\/)\.\.(\/|$)|%2e|%2f|%5c/i.test(rel)) return null;
+  try {
+    const url = new URL(rel, document.baseURI);
+    return url.origin === location.origin ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Media types an added document may be shown as in a tab of this site. */
+const DOC_TYPES = new Set([
+  "application/pdf",
+  "application/msword",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+]);
+
 /** Opens an address in a new tab; false when the browser blocked the window. */
 function openTab(url: string): boolean {
   const w = window.open(url, "_blank");
@@ -57,19 +79,29 @@ function openTab(url: string): boolean {
   return true;
 }
 
-function generalOps(): Record<string, Op> {
+export function generalOps(): Record<string, Op> {
   const ops: Record<string, Op> = {};
-  if (typeof navigator.vibrate === "function") ops.vibrate = (ms) => void navigator.vibrate(Number(ms) || 0);
+  if (typeof navigator.vibrate === "function") {
+    // Browsers refuse (and complain on the console) before the rider has touched the page once.
+    ops.vibrate = (ms) => {
+      const ua = (navigator as unknown as { userActivation?: { hasBeenActive: boolean } }).userActivation;
+      if (ua && !ua.hasBeenActive) return;
+      navigator.vibrate(Number(ms) || 0);
+    };
+  }
   ops.openDocExternal = (source, fileName) => {
     const src = String(source ?? "");
     if (src.startsWith("asset:")) {
-      const rel = src.slice(6);
-      if (rel.startsWith("/") || rel.includes("..") || rel.includes("\\")) return "不支持的文件来源";
-      return openTab(new URL(rel, document.baseURI).href) ? "ok" : "浏览器拦截了新窗口，请允许本站弹出窗口";
+      const url = ownAssetUrl(src.slice(6));
+      if (!url) return "不支持的文件来源";
+      return openTab(url) ? "ok" : "浏览器拦截了新窗口，请允许本站弹出窗口";
     }
     const blob = src.startsWith("data:") ? dataUrlToBlob(src) : null;
     if (!blob) return "不支持的文件来源";
-    const file = new File([blob], safeName(String(fileName ?? "doc")), { type: blob.type });
+    // The tab shows the file as a page of this site: only document types may render there, anything
+    // else (a stored "document" that is really HTML or SVG) is handed over as a download.
+    const type = DOC_TYPES.has(blob.type.toLowerCase()) ? blob.type : "application/octet-stream";
+    const file = new File([blob], safeName(String(fileName ?? "doc")), { type });
     const url = URL.createObjectURL(file);
     setTimeout(() => URL.revokeObjectURL(url), 120_000);
     return openTab(url) ? "ok" : "浏览器拦截了新窗口，请允许本站弹出窗口";

@@ -80,6 +80,7 @@ export function webRecorder(env: RecorderEnv): { ops: Record<string, Op>; onVisi
   let slowSince = 0;
   let lastDraft = 0;
   let lock: { release(): Promise<void> } | null = null;
+  let saving = false;
   const report = () => env.callback("onGeoNativeState", { ...st });
   const log = (msg: string) => {
     const d = new Date(env.now());
@@ -205,7 +206,9 @@ export function webRecorder(env: RecorderEnv): { ops: Record<string, Op>; onVisi
   }
 
   async function save(reason: string): Promise<void> {
-    if (!st.tracking) return;
+    // A second stop (a double tap, a refusal) during the write must not save or report the ride again.
+    if (!st.tracking || saving) return;
+    saving = true;
     if (watch !== null) env.geolocation?.clearWatch(watch);
     watch = null;
     void keepScreenOn(false);
@@ -213,7 +216,8 @@ export function webRecorder(env: RecorderEnv): { ops: Record<string, Op>; onVisi
     const ok = pts.length >= 2;
     let stored = false;
     if (ok) stored = await env.store.put(track);
-    await env.store.saveDraft(null);
+    // A refused track stays as the whole ride's draft: the next start of the store saves it again.
+    await env.store.saveDraft(ok && !stored ? track : null);
     log(
       !ok
         ? `${reason}，点数不足未保存`
@@ -223,6 +227,7 @@ export function webRecorder(env: RecorderEnv): { ops: Record<string, Op>; onVisi
     );
     Object.assign(st, { phase: "idle", tracking: false, points: 0, dist: 0, t0: 0, waiting: false });
     pts = [];
+    saving = false;
     report();
     env.callback("onGeoNativeSaved", JSON.stringify({ saved: ok && stored }));
   }
@@ -322,9 +327,11 @@ export async function openTrackStore(
       await tx("readwrite", (s) => (t ? s.put(t, DRAFT_KEY) : s.delete(DRAFT_KEY)));
     },
   };
-  if (draft && Array.isArray(draft.pts) && draft.pts.length >= 2) {
-    await store.put(draft);
+  if (draft) {
+    // The draft goes only once its track is stored (or is too short to keep): a refused write tries
+    // again at the next start instead of losing the ride.
+    const keep = Array.isArray(draft.pts) && draft.pts.length >= 2;
+    if (!keep || (await store.put(draft))) await store.saveDraft(null);
   }
-  if (draft) await store.saveDraft(null);
   return store;
 }

@@ -240,6 +240,10 @@ describe("browser host", () => {
     const { page, context } = opened;
     await context.grantPermissions(["notifications"]);
     await controlled(page);
+    // A vibration asked for before the rider touched the page is skipped, not refused on the console.
+    await page.evaluate(() =>
+      (window as unknown as { Android: { vibrate(ms: number): void } }).Android.vibrate(12),
+    );
     const posted = await page.evaluate(() =>
       (
         window as unknown as { Android: { notifyAlert(a: string, b: string, c: string): boolean } }
@@ -255,6 +259,7 @@ describe("browser host", () => {
         ),
       )
       .toEqual([{ title: "保养已超期", body: "机油机滤 已超期 1,234 km", tag: "maint" }]);
+    expect(opened.errors).toEqual([]);
   });
 
   it("says in one line on the status page when the browser has no Web Bluetooth", async () => {
