@@ -6,6 +6,17 @@
 import { renderFuelHome } from "../fuel/log.view";
 import { renderRangeHome } from "../fuel/range.view";
 import { renderStatsCard } from "../mileage/stats.view";
+import {
+  renderDocsModule,
+  renderFaultModule,
+  renderFuelStatModule,
+  renderGalModule,
+  renderGeoModule,
+  renderLicModule,
+  renderMileModule,
+  renderPlanModule,
+  renderVehModule,
+} from "./modules.view";
 
 export type CardRender = (el: HTMLElement) => void;
 
@@ -17,4 +28,14 @@ export const HOME_CARD_RENDER: Partial<Record<string, CardRender>> = {
 };
 
 /** The nine extra modules' summaries, redrawn by `hmRefresh` while their card is visible. */
-export const HM_RENDER: Partial<Record<string, CardRender>> = {};
+export const HM_RENDER: Partial<Record<string, CardRender>> = {
+  mile: renderMileModule,
+  plan: renderPlanModule,
+  veh: renderVehModule,
+  lic: renderLicModule,
+  geo: renderGeoModule,
+  fuelstat: renderFuelStatModule,
+  fault: renderFaultModule,
+  gal: renderGalModule,
+  docs: renderDocsModule,
+};

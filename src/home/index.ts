@@ -9,7 +9,10 @@ import { html, render } from "lit-html";
 import { setLayoutEditingProbe } from "../app/fold";
 import { onLeavePage, onPage } from "../app/nav";
 import { connectFuel } from "../fuel/links";
+import { onFuelsSaved } from "../fuel/state";
+import { onMileReady } from "../mileage";
 import { onLocLine } from "../tracks/state";
+import { installAlerts, renderAlertBar } from "./alerts.view";
 import { HOME_CARD_RENDER } from "./cards";
 import {
   bindBikeFile,
@@ -32,6 +35,13 @@ import {
 import { homeLiveFuel, installHomeLive } from "./live.view";
 import { renderDevCard, renderQuickCard } from "./quick.view";
 
+export {
+  alertItems,
+  alertNotifyOn,
+  checkAlertNotify,
+  renderAlertBar,
+  toggleAlertNotify,
+} from "./alerts.view";
 export { type CardRender, HM_RENDER, HOME_CARD_RENDER } from "./cards";
 export {
   applyHomeBike,
@@ -92,10 +102,17 @@ export function setupHome(): void {
   onLocLine(() => renderLocMarquee());
   drawCard("quick", renderQuickCard);
   drawCard("dev", renderDevCard);
+  installAlerts();
   onPage("home", () => {
     drawHomeCards();
     hmRefresh();
+    // A fill-up or a service recorded on another page may have settled what the bar said.
+    renderAlertBar();
   });
+  onFuelsSaved(renderAlertBar);
+  // The first drawing comes before the other features have read their records (and before the
+  // odometer counts tracks): draw the summaries again once start-up has read everything.
+  onMileReady(hmRefresh);
   // The add sheet covers the whole window: left open by the back key or a link, it would float over
   // the next page.
   onLeavePage("home", hmAddClose);

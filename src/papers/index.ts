@@ -7,7 +7,8 @@ import "./papers.css";
 import { onLeavePage, onPage } from "../app/nav";
 import { buzz } from "../app/settings";
 import { toast } from "../app/toast";
-import { refreshHomeModules } from "../home";
+// The column alone, not the home feature's entry: the home modules read this folder's exports.
+import { hmRefresh } from "../home/layout.view";
 import { vehField as fieldValue } from "./fields";
 import { licSeqBuild } from "./lic";
 import { applyLicFold, isLicSheetOpen, licLoad, licSheetClose, onLicLoaded, renderLic } from "./lic.view";
@@ -59,7 +60,7 @@ export function initVehiclePapers(): void {
   loadVehicleFields();
   loadLicDocs();
   setLicvAfterClose(renderLic);
-  onLicLoaded(refreshHomeModules);
+  onLicLoaded(hmRefresh);
   onPage("vehicle", () => {
     mountVehiclePage();
     applyVehFold();
