@@ -108,17 +108,3 @@ export async function importFuelCsvFile(file: File): Promise<void> {
     sheet.show(html`<p class="pv-line pv-bad" id="csvError">读取文件失败，没有导入任何内容</p>`, null);
   }
 }
-
-/** The pair of buttons; `id` tells the fuel and the maintenance pair apart. */
-export function csvButtons(id: string, onFile: (f: File) => void, onExport: () => void): TemplateResult {
-  const pick = (e: Event) => {
-    const input = e.currentTarget as HTMLInputElement;
-    const f = input.files?.[0];
-    input.value = "";
-    if (f) onFile(f);
-  };
-  return html`<div class="csv-io">
-    <label class="csv-btn">导入 CSV<input type="file" id=${`${id}CsvFile`} accept=".csv,text/csv,text/plain" hidden @change=${pick} /></label>
-    <button type="button" class="csv-btn" id=${`${id}CsvExport`} @click=${onExport}>导出 CSV</button>
-  </div>`;
-}

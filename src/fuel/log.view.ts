@@ -11,7 +11,7 @@ import { buzz } from "../app/settings";
 import { nowMin } from "../app/time";
 import { toast } from "../app/toast";
 import { tagInHostHead } from "./card-head";
-import { csvButtons, exportFuelCsv, importFuelCsvFile } from "./csv.view";
+import { csvButtons } from "./csv-buttons";
 import { fuelEconByRecord } from "./econ";
 import { autoFuelPrice, oilGrade } from "./prices";
 import { renderOilBar } from "./prices.view";
@@ -213,7 +213,11 @@ export function renderFuelPage(): void {
           : html`<p class="fu-empty">这个分类下还没有记录</p>`
       }
       <button type="button" class="fu-btn primary wide" @click=${() => editFuel()}>＋ 添加加油记录</button>
-      ${csvButtons("fuel", (f) => void importFuelCsvFile(f), exportFuelCsv)}`,
+      ${csvButtons(
+        "fuel",
+        (f) => void import("./csv.view").then((m) => m.importFuelCsvFile(f)),
+        () => void import("./csv.view").then((m) => m.exportFuelCsv()),
+      )}`,
     slots.list,
   );
   for (const fn of pageParts) {

@@ -6,7 +6,7 @@ import { html, render } from "lit-html";
 import { showForm } from "../app/form";
 import { buzz } from "../app/settings";
 import { toast } from "../app/toast";
-import { maintCsvButtons } from "./csv.view";
+import { csvButtons } from "../fuel/csv-buttons";
 import { DEFAULT_ICON, type MaintRecord, recordFromForm } from "./log";
 import { maintLog, saveMaint } from "./model";
 import "./mileage.css";
@@ -49,13 +49,19 @@ export function renderMaint(): void {
       <div class="maint-list">
         ${list.length ? list.map(rowTemplate) : html`<p class="empty">暂无保养记录，点击右上角添加</p>`}
       </div>
-      ${maintCsvButtons(maintLog, (added) => {
-        maintLog().unshift(...added);
-        saveMaint();
-        renderMaint();
-      })}`,
+      ${csvButtons(
+        "maint",
+        (f) => void import("./csv.view").then((m) => m.importMaintCsv(f, maintLog, saveImported)),
+        () => void import("./csv.view").then((m) => m.exportMaintCsv(maintLog)),
+      )}`,
     card,
   );
+}
+
+function saveImported(added: MaintRecord[]): void {
+  maintLog().unshift(...added);
+  saveMaint();
+  renderMaint();
 }
 
 export function editMaint(index?: number): void {

@@ -116,17 +116,3 @@ export async function importGpxFile(file: File, redraw: () => void): Promise<voi
     sheet.show(html`<p class="pv-line pv-bad" id="gpxError">${msg}</p>`, null);
   }
 }
-
-/** The import and export buttons of the list card. */
-export function gpxButtons(listed: () => readonly TrackRecord[], redraw: () => void): TemplateResult {
-  const pick = (e: Event) => {
-    const input = e.currentTarget as HTMLInputElement;
-    const f = input.files?.[0];
-    input.value = "";
-    if (f) importGpxFile(f, redraw).catch(() => {});
-  };
-  return html`<div class="geo-io">
-    <label class="geo-btn2 geo-io-btn">导入 GPX<input type="file" id="gpxFile" accept=".gpx,application/gpx+xml,application/xml,text/xml" hidden @change=${pick} /></label>
-    <button type="button" class="geo-btn2 geo-io-btn" id="gpxExportAll" @click=${() => exportGpx(listed())}>导出列表为 GPX</button>
-  </div>`;
-}

@@ -11,7 +11,7 @@ import { buzz, cssVar } from "../app/settings";
 import { lsGet, lsSet } from "../app/store";
 import { loadTrackAddrs } from "./addr";
 import { geoDist, geoFmtDur, geoFmtTime } from "./format";
-import { exportGpx, gpxButtons } from "./gpx.view";
+import { exportGpx, gpxButtons } from "./gpx-buttons";
 import { drawTrackMap, GEO_MAP_MODES, type GeoMapMode, isMapMode, mapModeName } from "./map";
 import { clearGeoTracks, delTrack } from "./recorder";
 import { emitLocLine, findTrack, geoTracks } from "./state";

@@ -20,12 +20,16 @@ async function open(
 
 const stored = async (page: Page, key: string) => JSON.parse((await storeText(page, key)) ?? "null");
 const savedFile = async (page: Page, name: RegExp) => {
-  const saved = await page.evaluate(
-    () => (window as unknown as { simHost: { saved: { name: string; dataUrl: string }[] } }).simHost.saved,
-  );
-  const f = saved.find((s) => name.test(s.name));
-  expect(f, `a saved file like ${name}`).toBeTruthy();
-  return Buffer.from(f!.dataUrl.split(",")[1]!, "base64");
+  const find = async () =>
+    (
+      await page.evaluate(
+        () =>
+          (window as unknown as { simHost: { saved: { name: string; dataUrl: string }[] } }).simHost.saved,
+      )
+    ).find((s) => name.test(s.name));
+  // The export code loads on the first tap, so the file is handed over a moment after the click.
+  await expect.poll(async () => (await find())?.name, { message: `a saved file like ${name}` }).toMatch(name);
+  return Buffer.from((await find())!.dataUrl.split(",")[1]!, "base64");
 };
 /** Opens another page of the app the way a start from a link would. */
 async function toPage(page: Page, name: string) {

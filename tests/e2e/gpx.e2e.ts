@@ -82,10 +82,16 @@ describe("GPX", () => {
     const a = await openLocation("?host=sim", { "tarnfell-sim-geo": JSON.stringify(rides) });
     await expect.poll(async () => (await mirror(a.page)).length).toBe(2);
     await a.page.locator("#gpxExportAll").click();
-    const saved = await a.page.evaluate(
-      () => (window as unknown as { simHost: { saved: { name: string; dataUrl: string }[] } }).simHost.saved,
-    );
-    expect(saved.map((s) => s.name)).toEqual(["Tarnfell-轨迹-2026-03-06.gpx"]);
+    const savedNow = () =>
+      a.page.evaluate(
+        () =>
+          (window as unknown as { simHost: { saved: { name: string; dataUrl: string }[] } }).simHost.saved,
+      );
+    // The GPX writer loads on the first tap, so the file is handed over a moment after the click.
+    await expect
+      .poll(async () => (await savedNow()).map((s) => s.name))
+      .toEqual(["Tarnfell-轨迹-2026-03-06.gpx"]);
+    const saved = await savedNow();
     const gpx = Buffer.from(saved[0]!.dataUrl.split(",")[1]!, "base64").toString("utf8");
     expect(gpx.match(/<trk>/g)).toHaveLength(2);
 

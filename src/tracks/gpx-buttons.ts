@@ -1,0 +1,31 @@
+/**
+ * The GPX buttons of the track list. The reader, the writer and the import preview load on the first
+ * tap, so they stay out of the first screen's script.
+ */
+import { html, type TemplateResult } from "lit-html";
+import type { TrackRecord } from "./track";
+
+const gpxView = () => import("./gpx.view");
+
+export function exportGpx(tracks: readonly TrackRecord[]): void {
+  gpxView()
+    .then((m) => m.exportGpx(tracks))
+    .catch((err) => console.warn("gpx export failed", err));
+}
+
+/** The import and export buttons of the list card. */
+export function gpxButtons(listed: () => readonly TrackRecord[], redraw: () => void): TemplateResult {
+  const pick = (e: Event) => {
+    const input = e.currentTarget as HTMLInputElement;
+    const f = input.files?.[0];
+    input.value = "";
+    if (f)
+      gpxView()
+        .then((m) => m.importGpxFile(f, redraw))
+        .catch(() => {});
+  };
+  return html`<div class="geo-io">
+    <label class="geo-btn2 geo-io-btn">导入 GPX<input type="file" id="gpxFile" accept=".gpx,application/gpx+xml,application/xml,text/xml" hidden @change=${pick} /></label>
+    <button type="button" class="geo-btn2 geo-io-btn" id="gpxExportAll" @click=${() => exportGpx(listed())}>导出列表为 GPX</button>
+  </div>`;
+}
