@@ -4,7 +4,6 @@
  */
 import { html, render } from "lit-html";
 import "./overlays.css";
-import { CHANGELOG } from "./changelog-data";
 import { appConfig } from "./config";
 import { hostTry } from "./host";
 import { decDepth, nav, onHistoryPop, pushHistory } from "./nav";
@@ -34,7 +33,7 @@ export function renderAboutCard(): void {
       ${row("开发者", `${cfg.devHandle} · 微信 ${cfg.devWechat}`, () => {})}
       ${row("官网", `${SITE_URL.replace(/^https?:\/\//, "").replace(/\/$/, "")} · 浏览器打开 ›`, openSite, "about-site")}
       ${row("检查更新", "", () => void checkUpdate(true), "update-line")}
-      ${row("版本更新说明", `v${APP_VER} · 查看更新日志 ›`, showChangelog, "about-changelog")}
+      ${row("版本更新说明", `v${APP_VER} · 查看更新日志 ›`, () => void showChangelog(), "about-changelog")}
       ${row("Tarnfell工具及隐私友好政策说明", "数据怎么用 · 查看 ›", openPrivacy, "about-privacy", true)}`,
     el,
   );
@@ -60,38 +59,13 @@ function clLayer(): HTMLElement {
   return el;
 }
 
-export function renderChangelog(): void {
-  if (clRendered) return;
-  clRendered = true;
-  render(
-    html`<div class="ov-bar">
-        <button type="button" class="back-btn" @click=${closeChangelog}>← 返回</button>
-        <h2 class="ov-bar-title">版本更新说明</h2>
-      </div>
-      <div class="ov-body" id="cl-body">
-        <header class="cl-head">
-          <img src="img/icon.png" alt="" width="56" height="56" />
-          <div>
-            <div class="cl-app"><strong>Tarnfell · v${APP_VER}</strong></div>
-            <div class="cl-line">Brennic TF850-B 车联工具</div>
-            <div class="cl-line">共 ${CHANGELOG.length} 个版本记录</div>
-          </div>
-        </header>
-        ${CHANGELOG.map(
-          (e) => html`<section class=${`cl-entry${e.old ? " old" : ""}`}>
-            <div class="cl-title"><strong>v${e.v}</strong><span class="cl-date">${e.d}</span>
-              ${e.cur ? html`<span class="ov-badge">当前版本</span>` : null}</div>
-            <ul>${e.items.map((i) => html`<li>${i}</li>`)}</ul>
-          </section>`,
-        )}
-        <p class="cl-foot">数据全部保存在本机 · 换手机前请先在「数据安全」里导出备份</p>
-      </div>`,
-    clLayer(),
-  );
-}
-
-export function showChangelog(): void {
-  renderChangelog();
+export async function showChangelog(): Promise<void> {
+  if (!clRendered) {
+    // The list of versions is long: it loads with the first opening.
+    const { renderChangelog } = await import("./changelog.view");
+    if (!clRendered) renderChangelog(clLayer(), closeChangelog);
+    clRendered = true;
+  }
   const el = clLayer();
   if (el.hidden)
     clReturnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;

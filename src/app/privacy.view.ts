@@ -6,7 +6,6 @@
 import { html, render } from "lit-html";
 import "./overlays.css";
 import { decDepth, nav, onHistoryPop, pushHistory } from "./nav";
-import { POLICY_HEADER, POLICY_SECTIONS, POLICY_TITLE } from "./privacy-text";
 import { buzz } from "./settings";
 import { toast } from "./toast";
 
@@ -19,6 +18,8 @@ let counting = false;
 let ticker: ReturnType<typeof setInterval> | undefined;
 let checkTimer: ReturnType<typeof setTimeout> | undefined;
 let installed = false;
+/** The policy text loads with the first opening; until it is in, the end cannot count as reached. */
+let textIn = false;
 /** Where the keyboard focus was before the reader opened; it goes back there on closing. */
 let returnFocus: HTMLElement | null = null;
 
@@ -40,19 +41,34 @@ function layer(): HTMLElement {
         <h2 class="ov-bar-title">隐私政策</h2>
       </div>
       <div class="ov-body" id="pv-body" tabindex="-1" @scroll=${pvCheck}>
-        <article class="policy">
-          <h1>${POLICY_TITLE}</h1>
-          ${POLICY_HEADER.map((p) => html`<p class="policy-meta">${p}</p>`)}
-          ${POLICY_SECTIONS.map(
-            (s) => html`<section><h3>${s.title}</h3>${s.paras.map((p) => html`<p>${p}</p>`)}</section>`,
-          )}
-        </article>
+        <article class="policy" id="pv-text"></article>
         <div class="pv-end">— 已经读到底部 —</div>
       </div>`,
     el,
   );
   document.body.appendChild(el);
+  void loadText();
   return el;
+}
+
+async function loadText(): Promise<void> {
+  try {
+    const { POLICY_HEADER, POLICY_SECTIONS, POLICY_TITLE } = await import("./privacy-text");
+    const article = document.getElementById("pv-text");
+    if (!article) return;
+    render(
+      html`<h1>${POLICY_TITLE}</h1>
+        ${POLICY_HEADER.map((p) => html`<p class="policy-meta">${p}</p>`)}
+        ${POLICY_SECTIONS.map(
+          (s) => html`<section><h3>${s.title}</h3>${s.paras.map((p) => html`<p>${p}</p>`)}</section>`,
+        )}`,
+      article,
+    );
+    textIn = true;
+    pvCheck();
+  } catch (err) {
+    console.warn("privacy text unavailable", err);
+  }
 }
 
 function backBtn(): HTMLButtonElement | null {
@@ -102,7 +118,7 @@ export function pvReset(): void {
 }
 
 export function pvCheck(): void {
-  if (!locked || counting) return;
+  if (!locked || counting || !textIn) return;
   const body = document.getElementById("pv-body");
   if (!body || !isPrivacyOpen()) return;
   if (!bottomReached(body.scrollTop, body.clientHeight, body.scrollHeight)) return;
