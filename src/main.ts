@@ -91,8 +91,11 @@ export async function start(): Promise<void> {
   // The vehicle database downloads while the stores open; both are needed before the first screen.
   const tf = loadTF();
   watchInstallPrompt();
-  await loadHost();
+  // The host and the local store do not depend on each other: they load side by side. Neither calls
+  // into the features before their callbacks are installed below.
+  const host = loadHost();
   await initLocalStore();
+  await host;
   mark("stores");
   // 1. Theme, text size and accent before anything is drawn.
   earlyApply();
