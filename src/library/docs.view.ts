@@ -31,8 +31,7 @@ import {
   readDocs,
   seedDocs,
 } from "./docs";
-import { PdfView } from "./pdf.view";
-import { renderWord } from "./word.view";
+import type { PdfView } from "./pdf.view";
 
 let docs: DocRecord[] = [];
 
@@ -346,6 +345,9 @@ export async function openDocById(id: string): Promise<void> {
   if (loaded.data) viewer.curDocKind = kindFromLoaded(viewer.curDocKind, mimeOf(loaded.data));
 
   if (viewer.curDocKind === "pdf") {
+    // The readers load with the first document of their kind.
+    const { PdfView } = await import("./pdf.view");
+    if (!current()) return;
     const view = new PdfView({
       content,
       frame: viewerEl(),
@@ -354,6 +356,8 @@ export async function openDocById(id: string): Promise<void> {
     pdfState = view;
     await view.open(loaded.bytes);
   } else if (viewer.curDocKind === "docx") {
+    const { renderWord } = await import("./word.view");
+    if (!current()) return;
     await renderWord(loaded.bytes, { content, current, altButton: altOpenBtn });
   } else if (viewer.curDocKind === "doc") {
     showMessage(
