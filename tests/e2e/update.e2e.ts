@@ -101,15 +101,28 @@ describe("privacy reader", () => {
     opened = await openApp({ viewport: { width: 1280, height: 4000 }, path: "?host=sim#settings" });
     const { page } = opened;
     const back = page.locator("#pv-back");
+    // Both moments are taken in the page: a loaded machine's latency between a click and the test's
+    // clock must not make an unlock at 3.15 s look early.
+    await page.evaluate(() => {
+      const w = window as unknown as { __pvOpen?: number; __pvUnlock?: number };
+      new MutationObserver(() => {
+        const layer = document.getElementById("privacy-layer");
+        if (w.__pvOpen === undefined && layer && !layer.hidden) w.__pvOpen = performance.now();
+        if (w.__pvUnlock === undefined && document.getElementById("pv-back")?.textContent === "← 返回")
+          w.__pvUnlock = performance.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await page.click("#about-privacy");
-    const t0 = Date.now();
     await page.goBack();
     await expect.poll(() => simToast(page).textContent()).toBe("请阅读到底部并停留 3 秒");
     expect(await page.locator("#privacy-layer").isVisible()).toBe(true);
     await page.waitForFunction(() => document.getElementById("pv-back")?.textContent === "← 返回", null, {
       timeout: 6000,
     });
-    const took = Date.now() - t0;
+    const took = await page.evaluate(() => {
+      const w = window as unknown as { __pvOpen: number; __pvUnlock: number };
+      return w.__pvUnlock - w.__pvOpen;
+    });
     expect(took).toBeGreaterThan(3000);
     expect(took).toBeLessThan(4200);
     expect(await back.isEnabled()).toBe(true);
