@@ -50,7 +50,7 @@ describe.skipIf(!pgAvailable() || !redisAvailable())(
 
     afterAll(async () => {
       for (const p of procs) await p.kill();
-      await Promise.all([pg?.stop(), redis?.stop(), s3?.stop()]);
+      await Promise.all([pg?.stop(), redis?.close(), s3?.stop()]);
     });
 
     let turn = 0;

@@ -170,7 +170,7 @@ describe.skipIf(!pgAvailable() || Boolean(process.env.TEST_DATABASE_URL))(
     });
 
     it("loses nothing over a 5 s database outage: reports wait and go in when it is back", async () => {
-      pg = await startPg();
+      pg = await startPg({ withOutage: true });
       const dir = tempDir();
       const config = loadConfig({
         DATA_DIR: dir,

@@ -17,14 +17,14 @@ import { type S3Server, startS3 } from "./test/s3.js";
 let redis: RedisServer | undefined;
 let s3: S3Server | undefined;
 beforeAll(async () => {
-  if (redisAvailable()) redis = await startRedis();
+  if (redisAvailable()) redis = await startRedis({ relay: true });
   s3 = await startS3();
 });
 beforeEach(async () => {
   await redis?.flush();
 });
 afterAll(async () => {
-  await redis?.stop();
+  await redis?.close();
   await s3?.stop();
 });
 

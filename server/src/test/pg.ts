@@ -7,11 +7,12 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { startRelay } from "./relay.js";
 
 export interface PgServer {
   /** A new, empty database on the server; returns its connection string. */
   createDatabase(): Promise<string>;
-  /** Stops the server for `ms` and starts it again on the same port (not for an external server). */
+  /** Cuts every connection to the server for `ms`, then lets them in again (not for an external server). */
   outage?(ms: number): Promise<void>;
   stop(): Promise<void>;
 }
@@ -40,7 +41,12 @@ export function pgAvailable(): boolean {
 
 let counter = 0;
 
-export async function startPg(): Promise<PgServer> {
+/**
+ * `withOutage`: clients reach the server through a relay in this process that can cut them off
+ * (only for tests that need an outage: a test that runs a child process synchronously would stall
+ * the relay with its own event loop).
+ */
+export async function startPg(opts: { withOutage?: boolean } = {}): Promise<PgServer> {
   const external = process.env.TEST_DATABASE_URL;
   if (external) return serverAt(external, async () => {});
   const bin = findPgBin();
@@ -57,7 +63,10 @@ export async function startPg(): Promise<PgServer> {
     { stdio: "pipe", ...ids },
   );
   const port = await freePort();
-  const url = `postgres://tarnfell@127.0.0.1:${port}/postgres`;
+  // Clients reach the server through a relay that holds its own port for the whole run: an outage
+  // cuts the relay, never the server's port, which another test's server could take meanwhile.
+  const relay = opts.withOutage ? await startRelay(port) : null;
+  const url = `postgres://tarnfell@127.0.0.1:${relay?.port ?? port}/postgres`;
   let log = "";
   const launch = async (): Promise<ChildProcess> => {
     const child: ChildProcess = spawn(
@@ -113,16 +122,20 @@ export async function startPg(): Promise<PgServer> {
       await exited;
     }
   };
-  let child = await launch();
+  const child = await launch();
   const server = serverAt(url, async () => {
+    await relay?.close();
     await halt(child);
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  server.outage = async (ms) => {
-    await halt(child);
-    await new Promise((r) => setTimeout(r, ms));
-    child = await launch();
-  };
+  if (relay) {
+    server.outage = async (ms) => {
+      // Every open connection is dropped and every new one refused, as when the database goes away.
+      relay.down(true);
+      await new Promise((r) => setTimeout(r, ms));
+      relay.down(false);
+    };
+  }
   return server;
 }
 

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import { startRelay } from "./relay.js";
 
 const BIN = ["/usr/bin/redis-server", "/usr/local/bin/redis-server"].find((p) => fs.existsSync(p));
 
@@ -14,8 +15,11 @@ export interface RedisServer {
   url: string;
   /** Empties every key, so one test's counts do not carry into the next. */
   flush(): Promise<void>;
+  /** Takes Redis away (every connection cut) and brings it back. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Ends the server for good. */
+  close(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -44,7 +48,12 @@ function command(port: number, cmd: string, want: string): Promise<boolean> {
 
 const ping = (port: number) => command(port, "PING", "+PONG");
 
-export async function startRedis(): Promise<RedisServer> {
+/**
+ * `relay`: clients go through a relay in this process, and `stop`/`start` cut and restore it instead
+ * of ending the server (not for tests that run a child process synchronously: its wait would stall
+ * the relay).
+ */
+export async function startRedis(opts: { relay?: boolean } = {}): Promise<RedisServer> {
   if (!BIN) throw new Error("no redis-server found");
   const bin = BIN;
   const port = await freePort();
@@ -70,5 +79,18 @@ export async function startRedis(): Promise<RedisServer> {
   const flush = async () => {
     if (!(await command(port, "FLUSHALL", "+OK"))) throw new Error("FLUSHALL failed");
   };
-  return { url: `redis://127.0.0.1:${port}`, flush, stop, start };
+  if (opts.relay) {
+    const relay = await startRelay(port);
+    return {
+      url: `redis://127.0.0.1:${relay.port}`,
+      flush,
+      stop: async () => relay.down(true),
+      start: async () => relay.down(false),
+      close: async () => {
+        await relay.close();
+        await stop();
+      },
+    };
+  }
+  return { url: `redis://127.0.0.1:${port}`, flush, stop, start, close: stop };
 }
