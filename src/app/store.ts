@@ -370,53 +370,66 @@ interface Loaded {
   orphans: string[];
 }
 
+/** Every record of the database, keys and values in the same (key) order. */
+interface RawRead {
+  keys: IDBValidKey[];
+  values: unknown[];
+}
+
 /**
- * Reads every key. A text is a key's whole value; a list record names the pieces of a list; pieces
- * no list record names (none should be left, each change being one transaction) are removed.
+ * Reads every record in two requests of one transaction (a cursor would cost a round trip to the
+ * database per record: hundreds for a season of tracks kept in pieces).
  */
-function readAll(db: IDBDatabase): Promise<Loaded | null> {
+function readRaw(db: IDBDatabase): Promise<RawRead | null> {
   return new Promise((resolve) => {
     try {
-      const raw = new Map<string, unknown>();
-      const tx = db.transaction(LS_STORE, "readonly");
-      const req = tx.objectStore(LS_STORE).openCursor();
-      req.onsuccess = () => {
-        const cur = req.result;
-        if (cur) {
-          if (typeof cur.key === "string") raw.set(cur.key, cur.value);
-          cur.continue();
-          return;
-        }
-        const texts = new Map<string, Entry>();
-        const pieces = new Map<string, Set<string>>();
-        const used = new Set<string>();
-        for (const [k, v] of raw) {
-          if (k.includes(PIECE_SEP)) continue;
-          if (typeof v === "string") texts.set(k, v);
-          else if (isPlainObject(v) && Array.isArray(v.pieces)) {
-            const pks = (v.pieces as unknown[]).filter((pk): pk is string => typeof pk === "string");
-            const parts: string[] = [];
-            const kept: string[] = [];
-            for (const pk of pks) {
-              const p = raw.get(pk);
-              if (isPlainObject(p) && typeof p.t === "string") {
-                parts.push(p.t);
-                kept.push(pk);
-                used.add(pk);
-              }
-            }
-            texts.set(k, { parts, pks: kept });
-            pieces.set(k, new Set(kept));
-          }
-        }
-        const orphans = [...raw.keys()].filter((k) => k.includes(PIECE_SEP) && !used.has(k));
-        resolve({ texts, pieces, orphans });
-      };
-      req.onerror = () => resolve(null);
+      const st = db.transaction(LS_STORE, "readonly").objectStore(LS_STORE);
+      const k = st.getAllKeys();
+      const v = st.getAll();
+      v.onsuccess = () => resolve({ keys: k.result, values: v.result });
+      k.onerror = v.onerror = () => resolve(null);
     } catch {
       resolve(null);
     }
   });
+}
+
+/**
+ * Makes the texts of the records read. A text is a key's whole value; a list record names the pieces
+ * of a list; pieces no list record names (none should be left, each change being one transaction) are
+ * returned as orphans to be removed.
+ */
+function loadedOf(read: RawRead): Loaded | null {
+  if (!Array.isArray(read.keys) || !Array.isArray(read.values) || read.keys.length !== read.values.length)
+    return null;
+  const raw = new Map<string, unknown>();
+  read.keys.forEach((key, i) => {
+    if (typeof key === "string") raw.set(key, read.values[i]);
+  });
+  const texts = new Map<string, Entry>();
+  const pieces = new Map<string, Set<string>>();
+  const used = new Set<string>();
+  for (const [k, v] of raw) {
+    if (k.includes(PIECE_SEP)) continue;
+    if (typeof v === "string") texts.set(k, v);
+    else if (isPlainObject(v) && Array.isArray(v.pieces)) {
+      const pks = (v.pieces as unknown[]).filter((pk): pk is string => typeof pk === "string");
+      const parts: string[] = [];
+      const kept: string[] = [];
+      for (const pk of pks) {
+        const p = raw.get(pk);
+        if (isPlainObject(p) && typeof p.t === "string") {
+          parts.push(p.t);
+          kept.push(pk);
+          used.add(pk);
+        }
+      }
+      texts.set(k, { parts, pks: kept });
+      pieces.set(k, new Set(kept));
+    }
+  }
+  const orphans = [...raw.keys()].filter((k) => k.includes(PIECE_SEP) && !used.has(k));
+  return { texts, pieces, orphans };
 }
 
 function safeLocalStorage(): Storage | null {
@@ -607,12 +620,21 @@ function resetEngine(): void {
  * The connection the page began to open before the app's code arrived (index.html), taken once;
  * null when there is none or a test hands in its own factory.
  */
-function earlyConnection(given: IDBFactory | null | undefined): Promise<IDBDatabase | null> | null {
+/**
+ * What the page's first script began (index.html): the database opened and, when it could, every
+ * record read, while the app's code was still downloading and compiling.
+ */
+interface EarlyRead {
+  db: IDBDatabase | null;
+  read?: RawRead | null;
+}
+
+function earlyRead(given: IDBFactory | null | undefined): Promise<EarlyRead | null> | null {
   if (given !== undefined) return null;
   const g = globalThis as { __tfLocalDb?: unknown };
   const p = g.__tfLocalDb;
   g.__tfLocalDb = undefined;
-  return p instanceof Promise ? (p as Promise<IDBDatabase | null>) : null;
+  return p instanceof Promise ? (p as Promise<EarlyRead | null>) : null;
 }
 
 /**
@@ -630,8 +652,10 @@ export async function initLocalStore(
   } catch {
     factory = null;
   }
-  const db = factory ? await (earlyConnection(deps.indexedDB) ?? openLocalDb(factory)) : null;
-  const stored = db ? await readAll(db) : null;
+  const early = factory ? await earlyRead(deps.indexedDB) : null;
+  const db = early ? early.db : factory ? await openLocalDb(factory) : null;
+  const read = early?.read ?? (db ? await readRaw(db) : null);
+  const stored = read ? loadedOf(read) : null;
   bindLifecycle();
   if (db && stored) {
     for (const [k, v] of stored.texts) mem.set(k, v);

@@ -129,7 +129,7 @@ export function loadTF(url = "data/tf850-data", fetchImpl: FetchLike = fetch): P
   if (!loading) {
     loading = (async () => {
       try {
-        const res = await fetchImpl(url);
+        const res = await (earlyFetch(url, fetchImpl) ?? fetchImpl(url));
         if (!res.ok) return;
         const parsed: unknown = JSON.parse(await res.text());
         if (isTfShape(parsed)) TF = deepFreeze(parsed);
@@ -139,6 +139,15 @@ export function loadTF(url = "data/tf850-data", fetchImpl: FetchLike = fetch): P
     })();
   }
   return loading;
+}
+
+/** The request the page's first script began for the default file (index.html), taken once. */
+function earlyFetch(url: string, fetchImpl: FetchLike): Promise<Response> | null {
+  if (url !== "data/tf850-data" || fetchImpl !== fetch) return null;
+  const g = globalThis as { __tfData?: unknown };
+  const p = g.__tfData;
+  g.__tfData = undefined;
+  return p instanceof Promise ? (p as Promise<Response>) : null;
 }
 
 function isTfShape(v: unknown): v is TfData {
