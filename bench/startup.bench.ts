@@ -8,12 +8,15 @@
  * Run with `npx tsx bench/startup.bench.ts` (builds first when dist/ is missing).
  */
 import type { Browser } from "playwright-core";
-import { ensureBuilt, launchChromium, serveDist } from "./lib";
+import { ensureBuilt, launchChromium, serveDist, startAsRider } from "./lib";
 
 const RUNS = 9;
 const RATIO = 3;
 const BLANK =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>blank</title></head><body><p>blank</p></body></html>';
+
+/** Home shown with its cards, nothing (splash, login gate) over it. */
+const HOME_READY = "body:not(:has(#splash, #gate:not([hidden]))) #page-home:not([hidden]) #home-body .card";
 
 interface Run {
   ms: number;
@@ -33,7 +36,8 @@ async function once(url: string, ready: string): Promise<Run> {
     isMobile: true,
     hasTouch: true,
   });
-  await ctx.addInitScript(() => localStorage.setItem("ml_settings", JSON.stringify({ splashOn: false })));
+  // A signed-in rider who has agreed to this version, splash switched off: home is what shows.
+  await startAsRider(ctx);
   // Checked once per display frame from the start of the page: the first frame that has it.
   // Plain script text: the bundler's helpers must not leak into the page.
   await ctx.addInitScript(
@@ -60,7 +64,7 @@ try {
   await once(`${base}/blank.html`, "p");
   for (let i = 0; i < RUNS; i++) {
     blank.push((await once(`${base}/blank.html`, "p")).ms);
-    home.push(await once(`${base}/`, "#page-home:not([hidden]) #home-body .card"));
+    home.push(await once(`${base}/`, HOME_READY));
   }
 } finally {
   await browser.close();

@@ -9,7 +9,7 @@ import { initBackup } from "./app/backup.view";
 import { initFold } from "./app/fold";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
-import { applyDeepLink, installHistory, onPage } from "./app/nav";
+import { applyDeepLink, holdPages, installHistory, isPageKey, onPage, releasePages } from "./app/nav";
 import { initUsageReports, installNetCallbacks } from "./app/net";
 import { initPwa, renderPwaCard, watchInstallPrompt } from "./app/pwa";
 import {
@@ -79,6 +79,28 @@ async function loadSimHost(): Promise<void> {
   }
 }
 
+/**
+ * Resolves once the browser has had the chance to show what is drawn so far: after the next display
+ * frame, or at once when the page is not visible (it gets no frames then).
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState === "hidden" || typeof requestAnimationFrame !== "function") {
+      resolve();
+      return;
+    }
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    requestAnimationFrame(() => setTimeout(go, 0));
+    // A page hidden just now gets no frame either.
+    setTimeout(go, 1000);
+  });
+}
+
 /** A point of the start-up on the page's timeline (read by the start-up benchmark). */
 function mark(name: string): void {
   try {
@@ -137,6 +159,14 @@ export async function start(): Promise<void> {
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
   step("gallery album", initGallery);
   step("home modules", initHomeModules);
+  mark("home");
+  // Home is drawn from the stored records: let it show before the other pages are set up. Their
+  // steps keep their order; a page opened by the address waits, so home does not flash first.
+  const deepLink = isPageKey(decodeURIComponent(location.hash.replace(/^#/, "")));
+  if (!deepLink) {
+    holdPages();
+    await afterPaint();
+  }
   step("vehicle papers", initVehiclePapers);
   step("mileage", initMileage);
   step("licence photos", initLicPhotos);
@@ -176,6 +206,7 @@ export async function start(): Promise<void> {
     if (document.readyState === "complete") later();
     else window.addEventListener("load", later, { once: true });
   });
+  releasePages();
   mark("steps");
 }
 

@@ -131,9 +131,30 @@ export function decDepth(): void {
   if (nav.navDepth > 0) nav.navDepth--;
 }
 
+/** While start-up is still setting up the other pages: the page asked for meanwhile (the last). */
+let held: [PageKey, boolean] | null | undefined;
+
+/**
+ * Start-up shows home before the other pages are set up: a page asked for meanwhile is opened once
+ * `releasePages()` says they are (their first drawing and page hooks in place).
+ */
+export function holdPages(): void {
+  held ??= null;
+}
+
+export function releasePages(): void {
+  const h = held;
+  held = undefined;
+  if (h) go(h[0], h[1]);
+}
+
 /** Shows a page. With `noHistory` no history entry is pushed (deep links, back steps). */
 export function go(page: PageKey, noHistory = false): void {
   if (!isPageKey(page)) return;
+  if (held !== undefined) {
+    held = [page, noHistory];
+    return;
+  }
   if (!noHistory && page !== nav.curPage) pushHistory({ page }, `#${page}`);
   const prev = nav.curPage;
   nav.curPage = page;

@@ -125,8 +125,16 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
     if (m.type() === "error") errors.push(m.text());
   });
   await page.goto(new URL(withHost(opts.path ?? ""), opts.base ?? baseUrl()).href);
-  await page.waitForSelector("#page-home", { state: "attached" });
+  await started(page);
   return { page, context, errors };
+}
+
+/**
+ * Waits until start-up has set up every page (home shows a frame before the others are set up).
+ */
+export async function started(page: Page): Promise<void> {
+  await page.waitForSelector("#page-home", { state: "attached" });
+  await page.waitForFunction(() => performance.getEntriesByName("tf:steps").length > 0);
 }
 
 /** Reads a local-store key as the app stored it in its database (a list kept in pieces is put together). */
