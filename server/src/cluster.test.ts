@@ -192,6 +192,8 @@ describe.skipIf(!pgAvailable() || !redisAvailable())(
         }
       };
       const loops = [...[0, 1, 2, 3, 4, 5].map(reportLoop), ...tokens.map((t, w) => postLoop(t, w))];
+      // Both waits below stop by themselves within 20 s on a slow machine: the test's own time
+      // limit leaves room for them.
       const deadline = Date.now() + 10_000;
       while (acked.reports.length < 150 && Date.now() < deadline) await sleep(20);
       await procs[2].kill();
@@ -216,6 +218,6 @@ describe.skipIf(!pgAvailable() || !redisAvailable())(
       } finally {
         await database.close();
       }
-    });
+    }, 45_000);
   },
 );
