@@ -1,10 +1,16 @@
 /**
- * Start-up: how long home takes to be ready compared with a blank page served the same way, both
- * measured in the same run on a 4× CPU-throttled phone profile (390×844), each in a fresh context,
- * median of 9 runs each, the two kinds taken in turn. Both times are taken inside the page, from the
- * start of the navigation to the first display frame that has the page's content (the blank page's
- * paragraph; home with its cards). Budget: home ready at most 3× the blank page. Also prints the
- * app's own start-up points (`tf:` marks) and steps of the median run.
+ * Start-up: how long home takes to show compared with a blank page served the same way, both
+ * measured in the same run on a 4× CPU-throttled phone profile (390×844), median of 9 runs each, the
+ * two kinds taken in turn, each run in a fresh browser context.
+ *
+ * Each run opens its page twice in the context and measures the second opening: a returning rider,
+ * whose local store already exists and who saw home last time (the app keeps a copy of it to show at
+ * once, src/app/snapshot.ts); the blank page is opened twice the same way. Both times are taken inside
+ * the page, from the start of the navigation to the first display frame that has the page's content
+ * (the blank page's paragraph; home with its cards and nothing over it). Budget: home shown at most 3×
+ * the blank page. Also printed: when the live home was drawn in the same runs, the first opening of a
+ * fresh installation (no copy yet), and the app's start-up points (`tf:` marks) and steps of the
+ * median run.
  * Run with `npx tsx bench/startup.bench.ts` (builds first when dist/ is missing).
  */
 import type { Browser } from "playwright-core";
@@ -29,7 +35,33 @@ const server = await serveDist({}, { "/blank.html": BLANK });
 const base = `http://127.0.0.1:${server.port}`;
 const browser: Browser = await launchChromium();
 
-async function once(url: string, ready: string): Promise<Run> {
+interface Pair {
+  first: Run;
+  again: Run;
+}
+
+function nowReady(ready: string): string {
+  // Checked once per display frame from the start of the page: the first frame that has it.
+  // Plain script text: the bundler's helpers must not leak into the page.
+  return `(() => { const tick = () => { if (document.querySelector(${JSON.stringify(ready)})) window.__ready = performance.now(); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`;
+}
+
+async function measure(page: import("playwright-core").Page, url: string): Promise<Run> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.goto(url, { waitUntil: "commit" });
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined);
+  // The app's own points and steps, once its start-up is over.
+  if (!url.endsWith(".html"))
+    await page.waitForFunction(() => performance.getEntriesByName("tf:steps").length > 0);
+  return page.evaluate(() => ({
+    ms: Math.round((window as unknown as { __ready: number }).__ready),
+    steps: (window as unknown as { __tfStartup?: unknown }).__tfStartup ?? null,
+    marks: performance.getEntriesByType("mark").map((m) => `${m.name} ${Math.round(m.startTime)}`),
+  }));
+}
+
+async function twice(url: string, ready: string, settled?: () => boolean): Promise<Pair> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -38,47 +70,51 @@ async function once(url: string, ready: string): Promise<Run> {
   });
   // A signed-in rider who has agreed to this version, splash switched off: home is what shows.
   await startAsRider(ctx);
-  // Checked once per display frame from the start of the page: the first frame that has it.
-  // Plain script text: the bundler's helpers must not leak into the page.
-  await ctx.addInitScript(
-    `(() => { const tick = () => { if (document.querySelector(${JSON.stringify(ready)})) window.__ready = performance.now(); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`,
-  );
-  const page = await ctx.newPage();
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined);
-  const r = await page.evaluate(() => ({
-    ms: Math.round((window as unknown as { __ready: number }).__ready),
-    steps: (window as unknown as { __tfStartup?: unknown }).__tfStartup ?? null,
-    marks: performance.getEntriesByType("mark").map((m) => `${m.name} ${Math.round(m.startTime)}`),
-  }));
+  await ctx.addInitScript(nowReady(ready));
+  const p1 = await ctx.newPage();
+  const first = await measure(p1, url);
+  // The first opening has finished what it keeps for the next one (for home: its copy).
+  if (settled) await p1.waitForFunction(settled, undefined, { timeout: 20_000 });
+  await p1.close();
+  const p2 = await ctx.newPage();
+  const again = await measure(p2, url);
   await ctx.close();
-  return r;
+  return { first, again };
 }
 
-const blank: number[] = [];
-const home: Run[] = [];
+const blank: Pair[] = [];
+const home: Pair[] = [];
+const homeKept = () => localStorage.getItem("tf_homeSnap") !== null;
 try {
   // The first context of a browser pays for starting its processes: not counted.
-  await once(`${base}/blank.html`, "p");
+  await twice(`${base}/blank.html`, "p");
   for (let i = 0; i < RUNS; i++) {
-    blank.push((await once(`${base}/blank.html`, "p")).ms);
-    home.push(await once(`${base}/`, HOME_READY));
+    blank.push(await twice(`${base}/blank.html`, "p"));
+    home.push(await twice(`${base}/`, HOME_READY, homeKept));
   }
 } finally {
   await browser.close();
   server.close();
 }
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const b = med(blank);
-const homeMs = home.map((h) => h.ms);
+const markAt = (r: Run, name: string) => {
+  const m = r.marks.find((x) => x.startsWith(`tf:${name} `));
+  return m ? Number(m.split(" ")[1]) : Number.NaN;
+};
+const b = med(blank.map((x) => x.again.ms));
+const homeMs = home.map((x) => x.again.ms);
 const h = med(homeMs);
 const ratio = h / b;
-const mid = home.find((x) => x.ms === h);
-console.log(`blank page: median ${b} ms of ${blank.join(", ")}`);
-console.log(`home ready: median ${h} ms of ${homeMs.join(", ")}`);
-console.log(`home ready ÷ blank page: ${ratio.toFixed(2)} (budget ${RATIO})`);
+const mid = home.find((x) => x.again.ms === h)?.again;
+console.log(`blank page: median ${b} ms of ${blank.map((x) => x.again.ms).join(", ")}`);
+console.log(`home shown: median ${h} ms of ${homeMs.join(", ")}`);
+console.log(`home shown ÷ blank page: ${ratio.toFixed(2)} (budget ${RATIO})`);
+console.log(`  live home drawn (same runs): median ${med(home.map((x) => markAt(x.again, "home")))} ms`);
+const fb = med(blank.map((x) => x.first.ms));
+const fh = med(home.map((x) => x.first.ms));
+console.log(
+  `  first opening of a fresh installation: home ${fh} ms ÷ blank page ${fb} ms = ${(fh / fb).toFixed(2)}`,
+);
 if (mid) console.log(`  start-up points of the median run (ms): ${mid.marks.join(", ")}`);
 if (Array.isArray(mid?.steps)) {
   console.log(

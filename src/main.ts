@@ -21,6 +21,7 @@ import {
   watchSystemScheme,
 } from "./app/settings";
 import { renderShell, renderThemeCard } from "./app/shell";
+import { removeShownSnapshot } from "./app/snapshot";
 import { editSplash, initSplash, renderSplashSettings, resetSplash } from "./app/splash";
 import { initLocalStore } from "./app/store";
 import { initDashcam, installDvrCallbacks } from "./dashcam";
@@ -29,6 +30,7 @@ import { fuelReady, initFuelFeature } from "./fuel/index";
 import { initOil } from "./fuel/prices.view";
 import { galBoot, galEnter, initGallery } from "./gallery";
 import { initHomeModules, initShowcase, renderLocMarquee, setupHome } from "./home";
+import { installHomeSnapshot } from "./home/snapshot.view";
 import { loadTF } from "./library/data";
 import { initLibrary } from "./library/index";
 import { initMileage, initMileModules } from "./mileage";
@@ -159,6 +161,8 @@ export async function start(): Promise<void> {
   // mileage fields, data overview, showcase picture, maintenance plan, tracks, weather, fuel prices, location line
   step("gallery album", initGallery);
   step("home modules", initHomeModules);
+  // The live home is drawn: the copy shown meanwhile goes in the same task.
+  removeShownSnapshot();
   mark("home");
   // Home is drawn from the stored records: let it show before the other pages are set up. Their
   // steps keep their order; a page opened by the address waits, so home does not flash first.
@@ -206,9 +210,10 @@ export async function start(): Promise<void> {
     if (document.readyState === "complete") later();
     else window.addEventListener("load", later, { once: true });
   });
+  step("home copy", installHomeSnapshot);
   releasePages();
   mark("steps");
 }
 
 (globalThis as { __tfStartup?: unknown }).__tfStartup = startupTimings;
-void start();
+void start().finally(() => removeShownSnapshot());

@@ -9,6 +9,7 @@ import { hostTry } from "./host";
 import { IDB } from "./idb";
 import { KEYS } from "./keys";
 import { onPage } from "./nav";
+import { dropHomeSnapshot } from "./snapshot";
 import { lsFlush, lsGet, lsHealth, lsLengths, onStoreHealth, storageEstimate } from "./store";
 import { toast } from "./toast";
 
@@ -178,6 +179,8 @@ const RESTORE_NOTICE: Record<Exclude<RestoreResult, "done">, string> = {
 
 /** Reopens the app on the settings page (the deep link of the start-up). */
 function restart(): void {
+  // The copy of home shows the records before the restore.
+  dropHomeSnapshot();
   try {
     history.replaceState(null, "", "#settings");
   } catch {}

@@ -65,6 +65,11 @@ export interface OpenOptions {
   config?: Record<string, string>;
   /** A script run before the app on every load (to watch a platform service the app uses). */
   init?: () => void;
+  /**
+   * Show the copy of home the app keeps for its next start (default false): a journey that reloads
+   * would otherwise find home's elements twice until the live home is drawn.
+   */
+  homeCopy?: boolean;
 }
 
 export interface Opened {
@@ -117,6 +122,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<Opened> {
       (window as unknown as { TARNFELL_CONFIG: unknown }).TARNFELL_CONFIG = config;
     }, opts.config);
   }
+  if (!opts.homeCopy) await context.addInitScript(() => localStorage.removeItem("tf_homeSnap"));
   if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   const errors: string[] = [];

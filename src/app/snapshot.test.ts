@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
+import { beforeEach, describe, expect, it } from "vitest";
+import { homeCopy, SNAP_KEY, SNAP_MAX, saveHomeSnapshot } from "./snapshot";
+
+/**
+ * A page like the app's (parsed apart, so its script and stylesheet are not loaded): home and
+ * another page, the tab bar on the other page.
+ */
+function frame(homeExtra = ""): Document {
+  return new DOMParser().parseFromString(
+    `<html data-theme="light" style="font-size: 115%;"><head><script type="module" src="./assets/index-abc.js"></script>
+    <link rel="stylesheet" href="./assets/index-def.css"></head><body><div id="app">
+    <section data-page="home" hidden><div id="home-body"><div class="card"><b>12,345 km</b>
+      <img src="img/bike.png" alt=""><img src="data:image/jpeg;base64,AAAA" alt="">
+      <img src="blob:http://127.0.0.1/x" alt=""><canvas width="9"></canvas>
+      <button onclick="alert(1)" type="button">保养</button>${homeExtra}<!-- marker --></div></div></section>
+    <section data-page="fuel"><div class="card">加油记录 secret</div></section>
+    <nav><a data-nav="home"></a><a data-nav="fuel" class="active" aria-current="page"></a></nav></div></body></html>`,
+    "text/html",
+  );
+}
+
+describe("the copy of home", () => {
+  let doc: Document;
+  beforeEach(() => {
+    doc = frame();
+    localStorage.clear();
+  });
+
+  it("shows home only, the navigation on home, with nothing that could load or run", () => {
+    const div = document.createElement("div");
+    div.innerHTML = homeCopy(doc.getElementById("app")!);
+    const home = div.querySelector<HTMLElement>('[data-page="home"]')!;
+    expect(home.hidden).toBe(false);
+    expect(home.textContent).toContain("12,345 km");
+    const fuel = div.querySelector<HTMLElement>('[data-page="fuel"]')!;
+    expect(fuel.hidden).toBe(true);
+    expect(fuel.childNodes.length).toBe(0);
+    expect(div.querySelector('[data-nav="home"]')?.getAttribute("aria-current")).toBe("page");
+    expect(div.querySelector('[data-nav="fuel"]')?.classList.contains("active")).toBe(false);
+    expect(div.querySelector("canvas")).toBeNull();
+    expect(div.querySelector("[onclick]")).toBeNull();
+    expect([...div.querySelectorAll("img")].map((i) => i.getAttribute("src"))).toEqual([
+      "img/bike.png",
+      null,
+      null,
+    ]);
+    expect(div.innerHTML).not.toContain("<!--");
+    // The live frame is untouched.
+    expect(doc.querySelector('[data-page="home"]')?.hasAttribute("hidden")).toBe(true);
+    expect(doc.querySelector("canvas")).not.toBeNull();
+  });
+
+  it("is kept with the build and the theme, and dropped when the rider may not see home", () => {
+    const noSplash = () => true;
+    expect(saveHomeSnapshot({ doc, storage: localStorage, allowed: () => true, noSplash })).toBe(true);
+    const kept = JSON.parse(localStorage.getItem(SNAP_KEY)!);
+    expect(kept.build).toBe("./assets/index-abc.js|./assets/index-def.css");
+    expect(kept.attrs).toEqual({ "data-theme": "light", style: "font-size: 115%;" });
+    expect(kept.noSplash).toBe(true);
+    expect(saveHomeSnapshot({ doc, storage: localStorage, allowed: () => false, noSplash })).toBe(false);
+    expect(localStorage.getItem(SNAP_KEY)).toBeNull();
+  });
+
+  it("keeps no copy when it is too large or localStorage refuses it", () => {
+    const allowed = () => true;
+    const noSplash = () => false;
+    localStorage.setItem(SNAP_KEY, "old");
+    const big = frame(`<p>${"x".repeat(SNAP_MAX)}</p>`);
+    expect(saveHomeSnapshot({ doc: big, storage: localStorage, allowed, noSplash })).toBe(false);
+    expect(localStorage.getItem(SNAP_KEY)).toBeNull();
+    const full = {
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+      removeItem: (k: string) => localStorage.removeItem(k),
+    } as unknown as Storage;
+    localStorage.setItem(SNAP_KEY, "old");
+    expect(saveHomeSnapshot({ doc, storage: full, allowed, noSplash })).toBe(false);
+    expect(localStorage.getItem(SNAP_KEY)).toBeNull();
+  });
+});

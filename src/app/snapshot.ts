@@ -1,0 +1,148 @@
+/**
+ * Home as the rider last saw it, shown the moment the app is opened.
+ *
+ * The local store lives in IndexedDB, and opening it alone takes a phone a few hundred milliseconds,
+ * so the live home can only be drawn that late. Meanwhile the page's first script (index.html) puts a
+ * copy of home's last drawing on the screen: inert, with pictures, canvases and the other pages left
+ * out. The live app draws underneath and the copy is removed in the same task that draws the live
+ * home, so no frame shows both.
+ *
+ * The copy is kept in localStorage (read synchronously, before any code has loaded) and only for a
+ * signed-in rider who has agreed to this version's policy; signing out, withdrawing consent or a
+ * restore drops it, so the next start never shows another account's home. It is tied to the build
+ * (the addresses of the app's code and styles), so a new version never shows an old one's layout.
+ */
+
+/** localStorage key of the copy (outside the store's `ml_` keys: it is not a record of the rider's). */
+export const SNAP_KEY = "tf_homeSnap";
+/** A copy larger than this is not kept: localStorage is small, and the copy must be quick to show. */
+export const SNAP_MAX = 200_000;
+
+export interface HomeSnapshot {
+  /** The build it was drawn by: the app's module script and stylesheet addresses. */
+  build: string;
+  /** The root element's attributes (theme, text size, accent colours). */
+  attrs: Record<string, string>;
+  /** The splash is switched off: the first script removes it at once. */
+  noSplash: boolean;
+  html: string;
+}
+
+/** The build of the running page, as the first script sees it. */
+export function buildId(doc: Document = document): string {
+  const js = doc.querySelector('script[type="module"][src]')?.getAttribute("src") ?? "";
+  const css = doc.querySelector('link[rel="stylesheet"][href]')?.getAttribute("href") ?? "";
+  return `${js}|${css}`;
+}
+
+/** Elements a copy cannot show truthfully (canvases come out blank, players and frames would load). */
+const DROP = "canvas, video, audio, iframe, object, embed, script, template, dialog";
+
+/**
+ * The copy of `app` with home showing: the other pages emptied, the navigation on home, no element
+ * that would load or run anything, pictures only from the app's own packaged files.
+ */
+export function homeCopy(app: HTMLElement): string {
+  const c = cloneHome(app) as HTMLElement;
+  for (const el of c.querySelectorAll<HTMLElement>("[data-page]")) {
+    if (el.dataset.page === "home") el.removeAttribute("hidden");
+    else el.setAttribute("hidden", "");
+  }
+  for (const el of c.querySelectorAll<HTMLElement>("[data-nav]")) {
+    const on = el.dataset.nav === "home";
+    el.classList.toggle("active", on);
+    if (on) el.setAttribute("aria-current", "page");
+    else el.removeAttribute("aria-current");
+  }
+  for (const el of c.querySelectorAll(DROP)) el.remove();
+  for (const el of c.querySelectorAll("*")) {
+    for (const a of [...el.attributes]) {
+      if (/^on/i.test(a.name) || a.name === "srcset") el.removeAttribute(a.name);
+    }
+  }
+  for (const img of c.querySelectorAll("img")) {
+    const src = img.getAttribute("src") ?? "";
+    // Pictures the rider chose live in the object store (data: and blob: addresses): too large to
+    // copy, and a blob address is gone with the page.
+    if (!/^(?:\.\/)?img\/[\w./-]+$/.test(src)) img.removeAttribute("src");
+  }
+  return c.innerHTML;
+}
+
+/** A deep copy without the other pages' contents (a season of tracks and the parts list are large). */
+function cloneHome(node: Node): Node {
+  const copy = node.cloneNode(false);
+  const el = node as HTMLElement;
+  if (node.nodeType === 1 && el.dataset.page !== undefined && el.dataset.page !== "home") return copy;
+  for (let ch = node.firstChild; ch; ch = ch.nextSibling) {
+    if (ch.nodeType !== 8) copy.appendChild(cloneHome(ch));
+  }
+  return copy;
+}
+
+function rootAttrs(doc: Document): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const a of doc.documentElement.attributes) {
+    if (a.name === "style" || a.name.startsWith("data-")) out[a.name] = a.value;
+  }
+  return out;
+}
+
+export interface SnapshotDeps {
+  doc?: Document;
+  storage?: Storage | null;
+  /** The rider may see home now: signed in, consented, the store's database in use. */
+  allowed: () => boolean;
+  noSplash: () => boolean;
+}
+
+function storageOf(deps: SnapshotDeps): Storage | null {
+  if (deps.storage !== undefined) return deps.storage;
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps a copy of home as it is drawn now; drops the old one when the rider may not see home. */
+export function saveHomeSnapshot(deps: SnapshotDeps): boolean {
+  const doc = deps.doc ?? document;
+  const ls = storageOf(deps);
+  const app = doc.getElementById("app");
+  if (!ls || !app) return false;
+  if (!deps.allowed() || !app.querySelector('[data-page="home"]')) {
+    dropHomeSnapshot(ls);
+    return false;
+  }
+  const snap: HomeSnapshot = {
+    build: buildId(doc),
+    attrs: rootAttrs(doc),
+    noSplash: deps.noSplash(),
+    html: homeCopy(app),
+  };
+  const text = JSON.stringify(snap);
+  if (text.length > SNAP_MAX) {
+    dropHomeSnapshot(ls);
+    return false;
+  }
+  try {
+    ls.setItem(SNAP_KEY, text);
+    return true;
+  } catch {
+    // Full: no copy is better than an old one.
+    dropHomeSnapshot(ls);
+    return false;
+  }
+}
+
+export function dropHomeSnapshot(storage?: Storage | null): void {
+  try {
+    (storage === undefined ? globalThis.localStorage : storage)?.removeItem(SNAP_KEY);
+  } catch {}
+}
+
+/** Removes the copy the first script put on the screen (the live home is drawn by now). */
+export function removeShownSnapshot(doc: Document = document): void {
+  doc.getElementById("app-snap")?.remove();
+}

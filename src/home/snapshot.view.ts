@@ -1,0 +1,51 @@
+/**
+ * When the copy of home shown at the next start is taken: once start-up has settled, each time home
+ * is shown, and when the app goes to the background (home redrawn first if another page is open, so
+ * the copy has the latest records). Signing out drops it at once.
+ */
+import { accLoggedIn, onAccountChange } from "../account/state";
+import { nav, onPage } from "../app/nav";
+import { settings } from "../app/settings";
+import { dropHomeSnapshot, saveHomeSnapshot } from "../app/snapshot";
+import { lsHealth } from "../app/store";
+import { privacyAgreed } from "../app/version";
+import { drawHomeCards, refreshHomeModules } from "./index";
+
+function allowed(): boolean {
+  const gate = document.getElementById("gate");
+  return accLoggedIn() && privacyAgreed() && lsHealth().engine === "idb" && (!gate || gate.hidden);
+}
+
+function take(): void {
+  try {
+    if (nav.curPage !== "home" && allowed()) {
+      drawHomeCards();
+      refreshHomeModules();
+    }
+    saveHomeSnapshot({ allowed, noSplash: () => settings.splashOn === false });
+  } catch (err) {
+    console.warn("home copy failed", err);
+  }
+}
+
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+function later(ms: number): void {
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => {
+    timer = undefined;
+    take();
+  }, ms);
+}
+
+export function installHomeSnapshot(): void {
+  onAccountChange(() => {
+    if (!accLoggedIn()) dropHomeSnapshot();
+  });
+  onPage("home", () => later(800));
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") take();
+  });
+  window.addEventListener("pagehide", take);
+  later(1500);
+}

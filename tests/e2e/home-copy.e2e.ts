@@ -1,0 +1,130 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Opened, openApp, started } from "./harness";
+
+let opened: Opened | undefined;
+afterEach(async () => {
+  await opened?.context.close();
+  opened = undefined;
+});
+
+/** Waits for the copy of home the app keeps for its next start. */
+const kept = (page: Page) => page.waitForFunction(() => localStorage.getItem("tf_homeSnap") !== null);
+
+/**
+ * Watches the next start from the page's first frame on: what the copy showed when the document was
+ * parsed, and, frame by frame, whether a frame ever had the copy and the live home at once.
+ */
+function watchStart(): void {
+  const w = window as unknown as { __copy: unknown; __both: number; __frames: number };
+  w.__both = 0;
+  w.__frames = 0;
+  document.addEventListener("DOMContentLoaded", () => {
+    const snap = document.getElementById("app-snap");
+    w.__copy = snap && {
+      inert: snap.inert,
+      cards: [...snap.querySelectorAll<HTMLElement>("#hm-col > [data-hm]:not([hidden])")].map(
+        (c) => c.dataset.hm,
+      ),
+      model: snap.querySelector('[data-hm="model"]')?.textContent?.replace(/\s+/g, " ").trim(),
+      canvases: snap.querySelectorAll("canvas").length,
+      otherPages: snap.querySelectorAll('[data-page]:not([data-page="home"]) *').length,
+      splash: document.getElementById("splash") !== null,
+    };
+  });
+  const tick = () => {
+    w.__frames++;
+    if (document.getElementById("app-snap") && document.querySelector("#app #hm-col")) w.__both++;
+    if (!performance.getEntriesByName("tf:steps").length) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+const liveHome = (page: Page) =>
+  page.evaluate(() => ({
+    cards: [...document.querySelectorAll<HTMLElement>("#app #hm-col > [data-hm]:not([hidden])")].map(
+      (c) => c.dataset.hm,
+    ),
+    model: document.querySelector('#app [data-hm="model"]')?.textContent?.replace(/\s+/g, " ").trim(),
+  }));
+
+describe("home at the next start", () => {
+  it("shows the copy of home at once, inert, and hands over to the live home with no frame of both", async () => {
+    opened = await openApp({ homeCopy: true, init: watchStart });
+    const { page } = opened;
+    await kept(page);
+    const before = await liveHome(page);
+    expect(before.cards.length).toBeGreaterThan(3);
+
+    await page.reload();
+    await started(page);
+    const copy = await page.evaluate(() => (window as unknown as { __copy: unknown }).__copy);
+    expect(copy).toEqual({ inert: true, ...before, canvases: 0, otherPages: 0, splash: false });
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __both: number; __frames: number };
+      return { both: w.__both, frames: w.__frames };
+    });
+    expect(seen.frames).toBeGreaterThan(0);
+    expect(seen.both).toBe(0);
+    expect(await page.locator("#app-snap").count()).toBe(0);
+    expect(await page.locator("#home-body").count()).toBe(1);
+    expect(await liveHome(page)).toEqual(before);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("is not shown for another build, a page named by the address, or after signing out; a tampered copy runs nothing", async () => {
+    opened = await openApp({ homeCopy: true, init: watchStart });
+    const { page } = opened;
+    // Leaving the page keeps a fresh copy: a copy to try is put in place as the next page begins.
+    await opened.context.addInitScript(() => {
+      const t = sessionStorage.getItem("__nextCopy");
+      sessionStorage.removeItem("__nextCopy");
+      if (t) localStorage.setItem("tf_homeSnap", t);
+    });
+    await kept(page);
+    const app = page.url();
+    const copyShown = async (path = "", copy?: string) => {
+      if (copy) await page.evaluate((t) => sessionStorage.setItem("__nextCopy", t), copy);
+      const url = new URL(path, app).href;
+      // Through another document, so an address that differs only after "#" opens the app anew.
+      await page.goto("about:blank");
+      await page.goto(url);
+      await started(page);
+      return page.evaluate(() => (window as unknown as { __copy: unknown }).__copy !== null);
+    };
+    expect(await copyShown()).toBe(true);
+
+    const good = JSON.parse((await page.evaluate(() => localStorage.getItem("tf_homeSnap")))!);
+    const old = { ...good, build: "./assets/index-old.js|./assets/index-old.css" };
+    expect(await copyShown("", JSON.stringify(old))).toBe(false);
+
+    expect(await copyShown("#fuel", JSON.stringify(good))).toBe(false);
+    expect(await page.locator("#page-fuel").isVisible()).toBe(true);
+
+    // Someone who could write the page's storage: the copy still runs and loads nothing.
+    const asked: string[] = [];
+    page.on("request", (r) => asked.push(r.url()));
+    const bad = {
+      ...good,
+      html: `${good.html}<img src="/evil.png" onerror="window.__ran=1"><script>window.__ran=2</script><iframe src="/evil.html"></iframe>`,
+    };
+    expect(await copyShown("", JSON.stringify(bad))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(asked.filter((u) => u.includes("evil"))).toEqual([]);
+
+    // Signing out drops it: the next start shows the gate, not the last rider's home. The shared
+    // rider's token must stay valid for other journeys, so the backend never hears of it.
+    await page.route("**/*", (route) =>
+      route.request().postData()?.includes('"logout"')
+        ? route.fulfill({ status: 200, contentType: "application/json", body: '{"ok":true}' })
+        : route.continue(),
+    );
+    page.on("dialog", (d) => void d.accept());
+    await copyShown();
+    await page.locator('#tabbar [data-nav="settings"]').click();
+    await page.locator("#accOutRow").click();
+    await page.waitForFunction(() => localStorage.getItem("tf_homeSnap") === null);
+    expect(await copyShown()).toBe(false);
+    await page.locator("#gate:not([hidden])").waitFor();
+  });
+});
