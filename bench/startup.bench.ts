@@ -7,8 +7,8 @@
  * whose local store already exists and who saw home last time (the app keeps a copy of it to show at
  * once, src/app/snapshot.ts); the blank page is opened twice the same way. Both times are taken inside
  * the page, from the start of the navigation to the first display frame that has the page's content
- * (the blank page's paragraph; home with its cards and nothing over it). Budget: home shown at most 3×
- * the blank page. Also printed: when the live home was drawn in the same runs, the first opening of a
+ * inside the window (the blank page's paragraph; home with its cards and nothing over it). Budget:
+ * home shown at most 3× the blank page. Also printed: when the live home was drawn in the same runs, the first opening of a
  * fresh installation (no copy yet), and the app's start-up points (`tf:` marks) and steps of the
  * median run.
  * Run with `npx tsx bench/startup.bench.ts` (builds first when dist/ is missing).
@@ -43,7 +43,8 @@ interface Pair {
 function nowReady(ready: string): string {
   // Checked once per display frame from the start of the page: the first frame that has it.
   // Plain script text: the bundler's helpers must not leak into the page.
-  return `(() => { const tick = () => { if (document.querySelector(${JSON.stringify(ready)})) window.__ready = performance.now(); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`;
+  // On screen, too: laid out inside the window.
+  return `(() => { const tick = () => { const el = document.querySelector(${JSON.stringify(ready)}); const r = el && el.getBoundingClientRect(); if (r && r.height > 0 && r.top < innerHeight && r.bottom > 0) window.__ready = performance.now(); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`;
 }
 
 async function measure(page: import("playwright-core").Page, url: string): Promise<Run> {
@@ -109,7 +110,8 @@ const mid = home.find((x) => x.again.ms === h)?.again;
 console.log(`blank page: median ${b} ms of ${blank.map((x) => x.again.ms).join(", ")}`);
 console.log(`home shown: median ${h} ms of ${homeMs.join(", ")}`);
 console.log(`home shown ÷ blank page: ${ratio.toFixed(2)} (budget ${RATIO})`);
-console.log(`  live home drawn (same runs): median ${med(home.map((x) => markAt(x.again, "home")))} ms`);
+const live = med(home.map((x) => markAt(x.again, "home")));
+console.log(`  live home drawn (same runs): median ${live} ms (÷ blank page ${(live / b).toFixed(2)})`);
 const fb = med(blank.map((x) => x.first.ms));
 const fh = med(home.map((x) => x.first.ms));
 console.log(

@@ -7,6 +7,7 @@ import { initAccount, loadAccount } from "./account";
 import { initAbout } from "./app/about.view";
 import { initBackup } from "./app/backup.view";
 import { initFold } from "./app/fold";
+import { holdCallbacks, releaseCallbacks } from "./app/host";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
 import { applyDeepLink, holdPages, installHistory, isPageKey, onPage, releasePages } from "./app/nav";
@@ -166,11 +167,32 @@ export async function start(): Promise<void> {
   mark("home");
   // Home is drawn from the stored records: let it show before the other pages are set up. Their
   // steps keep their order; a page opened by the address waits, so home does not flash first.
-  const deepLink = isPageKey(decodeURIComponent(location.hash.replace(/^#/, "")));
-  if (!deepLink) {
+  // Host calls arriving meanwhile wait for their features too.
+  if (!deepLinked()) {
     holdPages();
+    holdCallbacks();
     await afterPaint();
   }
+  try {
+    setUpTheRest();
+  } finally {
+    releaseCallbacks();
+    releasePages();
+  }
+  mark("steps");
+}
+
+/** The address names a page to open (a malformed one names none). */
+function deepLinked(): boolean {
+  try {
+    return isPageKey(decodeURIComponent(location.hash.replace(/^#/, "")));
+  } catch {
+    return false;
+  }
+}
+
+/** Start-up after home has shown: the other features, in the order they rely on. */
+function setUpTheRest(): void {
   step("vehicle papers", initVehiclePapers);
   step("mileage", initMileage);
   step("licence photos", initLicPhotos);
@@ -211,8 +233,6 @@ export async function start(): Promise<void> {
     else window.addEventListener("load", later, { once: true });
   });
   step("home copy", installHomeSnapshot);
-  releasePages();
-  mark("steps");
 }
 
 (globalThis as { __tfStartup?: unknown }).__tfStartup = startupTimings;

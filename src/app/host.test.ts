@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { hostArg, hostBool, hostCall, hostText, installCallbacks, UNPARSED } from "./host";
+import {
+  holdCallbacks,
+  hostArg,
+  hostBool,
+  hostCall,
+  hostText,
+  installCallbacks,
+  releaseCallbacks,
+  UNPARSED,
+} from "./host";
 
 afterEach(() => {
   delete (globalThis as { Android?: unknown }).Android;
@@ -39,5 +48,32 @@ describe("guarded host calls", () => {
       target,
     );
     expect(() => (target.obdDtcCb as () => void)()).not.toThrow();
+  });
+});
+
+describe("host calls during start-up", () => {
+  it("wait while held and arrive in order, each guarded, once released", () => {
+    const got: string[] = [];
+    const target: Record<string, unknown> = {};
+    installCallbacks(
+      {
+        onGeoPullTracks: (x) => got.push(`pull ${x}`),
+        onAppResume: () => {
+          got.push("resume");
+          throw new Error("bad");
+        },
+      },
+      target,
+    );
+    const call = (name: string, ...args: unknown[]) => (target[name] as (...a: unknown[]) => void)(...args);
+    holdCallbacks();
+    call("onGeoPullTracks", 1);
+    call("onAppResume");
+    call("onGeoPullTracks", 2);
+    expect(got).toEqual([]);
+    releaseCallbacks();
+    expect(got).toEqual(["pull 1", "resume", "pull 2"]);
+    call("onGeoPullTracks", 3);
+    expect(got.at(-1)).toBe("pull 3");
   });
 });

@@ -533,6 +533,24 @@ export function hostArg(arg: unknown): unknown {
   }
 }
 
+/** Calls from the host kept while start-up is between drawing home and setting up the rest. */
+let held: (() => void)[] | null = null;
+
+/**
+ * Start-up lets home show before the features are set up; a host call arriving meanwhile would find
+ * a feature without its records (a track pull would merge into an empty list). Such calls wait,
+ * in order, until `releaseCallbacks()`.
+ */
+export function holdCallbacks(): void {
+  held ??= [];
+}
+
+export function releaseCallbacks(): void {
+  const q = held;
+  held = null;
+  for (const run of q ?? []) run();
+}
+
 /**
  * Installs host callbacks on `window`. Each runs guarded: an exception inside a callback never
  * propagates into the host's bridge.
@@ -542,12 +560,16 @@ export function installCallbacks(
   target: Record<string, unknown> = globalThis as never,
 ): void {
   for (const [name, fn] of Object.entries(callbacks)) {
-    target[name] = (...args: unknown[]) => {
+    const run = (args: unknown[]) => {
       try {
         fn(...args);
       } catch (err) {
         console.warn(`host callback ${name} failed`, err);
       }
+    };
+    target[name] = (...args: unknown[]) => {
+      if (held) held.push(() => run(args));
+      else run(args);
     };
   }
 }

@@ -3,8 +3,8 @@
  * lines, and the settings page outline. Features draw into the slots by id (`<page>-body`,
  * `set-<section>`), so the frame never needs to know their content.
  */
-import { html, render, type TemplateResult } from "lit-html";
-import { goBack, navTap, PAGES, type PageKey, SIDE_ITEMS, TAB_ITEMS } from "./nav";
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { goBack, nav, navTap, PAGES, type PageKey, SIDE_ITEMS, TAB_ITEMS } from "./nav";
 import { ACCENTS, setAccent, setFontScale, setTheme, settings, toggleHaptic } from "./settings-controls";
 import { previewSplashMs, setSplashMs, toggleSplashOn } from "./splash";
 
@@ -13,13 +13,18 @@ const BACK_PAGES: readonly PageKey[] = ["vehicle", "location", "mileage", "galle
 function sideBar(): TemplateResult {
   return html`<nav id="sidebar" aria-label="主导航">
     <div class="brand"><img src="img/icon.png" alt="" width="36" height="36" /><span id="side-title">Tarnfell</span></div>
-    ${SIDE_ITEMS.map(([label, key]) => html`<button type="button" class="nav-item" data-nav=${key} @click=${() => navTap(key)}>${label}</button>`)}
+    ${SIDE_ITEMS.map(([label, key]) => html`<button type="button" class=${navClass("nav-item", key)} aria-current=${key === nav.curPage ? "page" : nothing} data-nav=${key} @click=${() => navTap(key)}>${label}</button>`)}
   </nav>`;
+}
+
+/** The page open when the frame is drawn is marked from the start (later changes mark it in `go`). */
+function navClass(base: string, key: PageKey): string {
+  return key === nav.curPage ? `${base} active` : base;
 }
 
 function tabBar(): TemplateResult {
   return html`<nav id="tabbar" aria-label="底部导航">
-    ${TAB_ITEMS.map(([label, key]) => html`<button type="button" class="tab-item" data-nav=${key} @click=${() => navTap(key)}>${label}</button>`)}
+    ${TAB_ITEMS.map(([label, key]) => html`<button type="button" class=${navClass("tab-item", key)} aria-current=${key === nav.curPage ? "page" : nothing} data-nav=${key} @click=${() => navTap(key)}>${label}</button>`)}
   </nav>`;
 }
 

@@ -79,6 +79,36 @@ describe("engine", () => {
     expect(lsGetPlain("ml_provBJ")).toBe("1");
   });
 
+  it("takes the page's early read, and reads the database itself when that read is missing or does not add up", async () => {
+    const idb = new IDBFactory();
+    await initLocalStore({ indexedDB: idb, localStorage: null });
+    lsSet("ml_geoTracks", [{ id: "a" }, { id: "b" }]);
+    lsSetPlain("ml_provBJ", "1");
+    await lsFlush();
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const q = idb.open("tarnfell-local", 1);
+      q.onsuccess = () => resolve(q.result);
+    });
+    const all = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve) => {
+      const st = db.transaction("ls").objectStore("ls");
+      const k = st.getAllKeys();
+      const v = st.getAll();
+      v.onsuccess = () => resolve({ keys: k.result, values: v.result });
+    });
+    vi.stubGlobal("indexedDB", idb);
+    try {
+      for (const read of [all, null, { keys: all.keys, values: all.values.slice(1) }]) {
+        (globalThis as { __tfLocalDb?: unknown }).__tfLocalDb = Promise.resolve({ db, read });
+        expect(await initLocalStore({ localStorage: null })).toBe("idb");
+        expect(lsRaw("ml_geoTracks")).toBe('[{"id":"a"},{"id":"b"}]');
+        expect(lsGetPlain("ml_provBJ")).toBe("1");
+        expect((globalThis as { __tfLocalDb?: unknown }).__tfLocalDb).toBeUndefined();
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("carries over keys an older version left in localStorage, once", async () => {
     const idb = new IDBFactory();
     const ls = new MemStorage();

@@ -654,8 +654,12 @@ export async function initLocalStore(
   }
   const early = factory ? await earlyRead(deps.indexedDB) : null;
   const db = early ? early.db : factory ? await openLocalDb(factory) : null;
-  const read = early?.read ?? (db ? await readRaw(db) : null);
-  const stored = read ? loadedOf(read) : null;
+  let stored = early?.read ? loadedOf(early.read) : null;
+  if (!stored && db) {
+    // No early read, or one that does not add up: read again.
+    const read = await readRaw(db);
+    stored = read ? loadedOf(read) : null;
+  }
   bindLifecycle();
   if (db && stored) {
     for (const [k, v] of stored.texts) mem.set(k, v);

@@ -7,9 +7,10 @@ import { accLoggedIn, onAccountChange } from "../account/state";
 import { nav, onPage } from "../app/nav";
 import { settings } from "../app/settings";
 import { dropHomeSnapshot, saveHomeSnapshot } from "../app/snapshot";
-import { lsHealth } from "../app/store";
+import { lsHealth, lsHeld } from "../app/store";
 import { privacyAgreed } from "../app/version";
 import { drawHomeCards, refreshHomeModules } from "./index";
+import { isLayoutEditing } from "./layout.view";
 
 function allowed(): boolean {
   const gate = document.getElementById("gate");
@@ -17,7 +18,15 @@ function allowed(): boolean {
 }
 
 function take(): void {
+  lastTake = Date.now();
   try {
+    // A restore holds the store until the app restarts: its records replace what home shows.
+    if (lsHeld()) {
+      dropHomeSnapshot();
+      return;
+    }
+    // Mid-edit, home shows its editing tools: the copy keeps the last home drawn without them.
+    if (isLayoutEditing()) return;
     if (nav.curPage !== "home" && allowed()) {
       drawHomeCards();
       refreshHomeModules();
@@ -29,6 +38,7 @@ function take(): void {
 }
 
 let timer: ReturnType<typeof setTimeout> | undefined;
+let lastTake = 0;
 
 function later(ms: number): void {
   if (timer) clearTimeout(timer);
@@ -46,6 +56,9 @@ export function installHomeSnapshot(): void {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") take();
   });
-  window.addEventListener("pagehide", take);
+  // Closing the page also hides it first: one copy for both.
+  window.addEventListener("pagehide", () => {
+    if (Date.now() - lastTake > 1000) take();
+  });
   later(1500);
 }

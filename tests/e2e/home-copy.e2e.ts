@@ -27,9 +27,15 @@ function watchStart(): void {
         (c) => c.dataset.hm,
       ),
       model: snap.querySelector('[data-hm="model"]')?.textContent?.replace(/\s+/g, " ").trim(),
+      text: snap.querySelector("#hm-col")?.textContent?.replace(/\s+/g, " ").trim(),
       canvases: snap.querySelectorAll("canvas").length,
       otherPages: snap.querySelectorAll('[data-page]:not([data-page="home"]) *').length,
       splash: document.getElementById("splash") !== null,
+      // Where a rider sees it: the first card inside the window.
+      onScreen: (() => {
+        const r = snap.querySelector("#hm-col > [data-hm]")?.getBoundingClientRect();
+        return !!r && r.height > 0 && r.top >= 0 && r.top < innerHeight;
+      })(),
     };
   });
   const tick = () => {
@@ -46,6 +52,7 @@ const liveHome = (page: Page) =>
       (c) => c.dataset.hm,
     ),
     model: document.querySelector('#app [data-hm="model"]')?.textContent?.replace(/\s+/g, " ").trim(),
+    text: document.querySelector("#app #hm-col")?.textContent?.replace(/\s+/g, " ").trim(),
   }));
 
 describe("home at the next start", () => {
@@ -59,7 +66,14 @@ describe("home at the next start", () => {
     await page.reload();
     await started(page);
     const copy = await page.evaluate(() => (window as unknown as { __copy: unknown }).__copy);
-    expect(copy).toEqual({ inert: true, ...before, canvases: 0, otherPages: 0, splash: false });
+    expect(copy).toEqual({
+      inert: true,
+      ...before,
+      canvases: 0,
+      otherPages: 0,
+      splash: false,
+      onScreen: true,
+    });
     const seen = await page.evaluate(() => {
       const w = window as unknown as { __both: number; __frames: number };
       return { both: w.__both, frames: w.__frames };
@@ -101,15 +115,32 @@ describe("home at the next start", () => {
     expect(await copyShown("#fuel", JSON.stringify(good))).toBe(false);
     expect(await page.locator("#page-fuel").isVisible()).toBe(true);
 
-    // Someone who could write the page's storage: the copy still runs and loads nothing.
+    // Someone who could write the page's storage: the copy still shows, and nothing in it runs,
+    // loads from elsewhere, moves the page's addresses or leaves the page.
     const asked: string[] = [];
     page.on("request", (r) => asked.push(r.url()));
+    const evil = [
+      '<img src="/evil.png" onerror="window.__ran=1">',
+      "<script>window.__ran=2</script>",
+      '<iframe src="/evil.html"></iframe>',
+      '<meta http-equiv="refresh" content="0;url=/evil-refresh.html">',
+      '<base href="http://127.0.0.2:9/evil/">',
+      '<link rel="stylesheet" href="/evil.css"><link rel="prefetch" href="/evil-prefetch">',
+      "<style>@import '/evil-import.css'; body { background: url(/evil-bg.png) }</style>",
+      '<div style="background:url(/evil-attr.png)">x</div><table background="/evil-table.png"><tr><td>x</td></tr></table>',
+      '<svg><image href="/evil-svg.png"></image><a href="javascript:window.__ran=3"><text>x</text></a></svg>',
+      '<a href="javascript:window.__ran=4" id="evil-link">x</a><form action="/evil-form"><button>x</button></form>',
+    ].join("");
     const bad = {
       ...good,
-      html: `${good.html}<img src="/evil.png" onerror="window.__ran=1"><script>window.__ran=2</script><iframe src="/evil.html"></iframe>`,
+      html: `${good.html}${evil}`,
+      attrs: { ...good.attrs, style: "background:url(/evil-root.png)" },
     };
     expect(await copyShown("", JSON.stringify(bad))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.evaluate(() => document.baseURI)).toBe(app);
+    expect(page.url()).toBe(app);
+    await page.waitForTimeout(300);
     expect(asked.filter((u) => u.includes("evil"))).toEqual([]);
 
     // Signing out drops it: the next start shows the gate, not the last rider's home. The shared
