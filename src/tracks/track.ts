@@ -183,7 +183,11 @@ export function mergeChanges(
   const tracks = changes.tracks as unknown[];
   const hostIds = Array.isArray(changes.ids) ? new Set(changes.ids.filter(hasText)) : null;
   const changed = new Set<string>();
-  for (const t of tracks) if (isRecord(t) && hasText(t.id)) changed.add(t.id);
+  // A number for an id is the same track as its text (the merge goes by the text).
+  for (const t of tracks) {
+    const id = isRecord(t) ? withTextId(t).id : undefined;
+    if (hasText(id)) changed.add(id);
+  }
   const refill: TrackRecord[] = [];
   for (const t of mirror) {
     if (!hasText(t.id) || changed.has(t.id) || (hostIds && !hostIds.has(t.id))) continue;
