@@ -58,6 +58,8 @@ let pullWritten = Number.NaN;
 let encode = Number.NaN;
 let redraw = Number.NaN;
 let key = Number.NaN;
+let textLag = Number.NaN;
+let textOffPage = false;
 let inc = Number.NaN;
 let incWritten = Number.NaN;
 let incRuns: number[] = [];
@@ -77,6 +79,45 @@ const countPuts = () => {
       w.__puts.ms += performance.now() - a;
       const t = typeof v === "string" ? v : (v as { t?: unknown })?.t;
       w.__puts.bytes += typeof t === "string" ? t.length : JSON.stringify(v).length;
+    }
+  };
+};
+
+/**
+ * Main-thread time of the app's track workers: posting to them and handling their answers (a whole
+ * list sent as text is decoded and compared in one), and how many answers came.
+ */
+const countWorkers = () => {
+  const w = window as unknown as {
+    __worker: { post: number; ms: number; answers: number };
+    Worker: typeof Worker;
+  };
+  w.__worker = { post: 0, ms: 0, answers: 0 };
+  const Base = w.Worker;
+  w.Worker = class extends Base {
+    override postMessage(m: unknown, t?: Transferable[] | StructuredSerializeOptions) {
+      const a = performance.now();
+      try {
+        super.postMessage(m, t as Transferable[]);
+      } finally {
+        w.__worker.post += performance.now() - a;
+      }
+    }
+    override set onmessage(fn: ((e: MessageEvent) => void) | null) {
+      super.onmessage = fn
+        ? (e: MessageEvent) => {
+            const a = performance.now();
+            try {
+              fn(e);
+            } finally {
+              w.__worker.ms += performance.now() - a;
+              w.__worker.answers++;
+            }
+          }
+        : null;
+    }
+    override get onmessage() {
+      return super.onmessage;
     }
   };
 };
@@ -104,6 +145,7 @@ try {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await startAsRider(ctx);
   await ctx.addInitScript(countPuts);
+  await ctx.addInitScript(countWorkers);
   const page = await ctx.newPage();
   await page.goto(`http://127.0.0.1:${port}/#location`);
   await page.waitForSelector("#geoList", { state: "attached" });
@@ -117,6 +159,9 @@ try {
     const pulls = [];
     const texts = [];
     const written = [];
+    const lag = [];
+    const answers = [];
+    const dbg = [];
     for (let i = 0; i < 7; i++) {
       const v = make(2 * i + 1);
       w.__puts = { bytes: 0, ms: 0 };
@@ -127,11 +172,20 @@ try {
       pulls.push(sync + w.__puts.ms);
       const text = JSON.stringify(make(2 * i + 2));
       w.__puts = { bytes: 0, ms: 0 };
+      const before = w.__worker.answers;
+      w.__worker.ms = 0;
+      w.__worker.post = 0;
       a = performance.now();
       w.onGeoPullTracks(text);
       const syncText = performance.now() - a;
+      // Posted to a worker: wait for its answer (decoded on the page, the merge is already done).
+      if (w.__worker.post > 0) while (w.__worker.answers === before) await new Promise((r) => setTimeout(r, 5));
+      lag.push(performance.now() - a);
       await settle();
-      texts.push(syncText + w.__puts.ms);
+      // The call itself includes posting to the worker; then the handling of its answer.
+      texts.push(syncText + w.__worker.ms + w.__puts.ms);
+      dbg.push({ sync, syncText, post: w.__worker.post, answer: w.__worker.ms, puts: w.__puts.ms });
+      answers.push(w.__worker.answers - before);
       written.push(w.__puts.bytes);
     }
     const enc = [];
@@ -157,7 +211,7 @@ try {
       search.dispatchEvent(new Event("input"));
       keys.push(performance.now() - a);
     }
-    return { pull: med(pulls), text: med(texts), written: med(written), enc: med(enc), redraw: med(redraws), key: med(keys) };
+    return { pull: med(pulls), text: med(texts), written: med(written), enc: med(enc), redraw: med(redraws), key: med(keys), lag: med(lag), offPage: answers.every((n) => n > 0), dbg };
   })()`)) as {
     pull: number;
     text: number;
@@ -165,13 +219,19 @@ try {
     enc: number;
     redraw: number;
     key: number;
+    lag: number;
+    offPage: boolean;
+    dbg: unknown[];
   };
+  if (process.env.BENCH_DEBUG) for (const d of r.dbg) console.log(JSON.stringify(d));
   pull = r.pull;
   pullText = r.text;
   pullWritten = r.written;
   encode = r.enc;
   redraw = r.redraw;
   key = r.key;
+  textLag = r.lag;
+  textOffPage = r.offPage;
   // Writes are asynchronous: give them time before the restart.
   await page.waitForTimeout(3000);
   await page.reload();
@@ -250,6 +310,9 @@ console.log(
 console.log(`whole-list pull, decoded list (merge, sort, store, redraw): median ${pull.toFixed(1)} ms`);
 console.log(
   `whole-list pull from JSON text (decode included): median ${pullText.toFixed(1)} ms (budget ${WHOLE_MS} ms), ${(pullWritten / 1024).toFixed(0)} KB written`,
+);
+console.log(
+  `  decoded and compared ${textOffPage ? "in a worker" : "on the page"}; merged ${textLag.toFixed(0)} ms after the host's call (median)`,
 );
 console.log(`  for comparison, the mirror's whole JSON text alone: median ${encode.toFixed(1)} ms`);
 console.log(

@@ -742,6 +742,15 @@ export function lsRawParts(key: string): string[] | null {
 }
 
 /**
+ * A list kept in pieces: each element's text and its piece key, which changes whenever the element
+ * does (so a reader can tell which elements it has seen). Null for a key not kept in pieces.
+ */
+export function lsPieces(key: string): { parts: readonly string[]; pks: readonly string[] } | null {
+  const v = mem.get(key);
+  return isPieced(v) ? { parts: v.parts, pks: v.pks } : null;
+}
+
+/**
  * The decoded value of a key. The fallback when the key is absent, empty or does not decode; a stored
  * JSON null decodes to null, so callers that need a record test its type themselves.
  */

@@ -8,7 +8,7 @@ import { hostArg, hostTry, installCallbacks, UNPARSED } from "../app/host";
 import { KEYS } from "../app/keys";
 import { onResume } from "../app/lifecycle";
 import { applySettings, buzz, isOn, settings } from "../app/settings";
-import { lsGet, lsRemove, lsSet } from "../app/store";
+import { lsGet, lsPieces, lsRemove, lsSet } from "../app/store";
 import { toast } from "../app/toast";
 import { cachedAddr } from "./addr";
 import { geoDist, geoFmtDur } from "./format";
@@ -26,6 +26,7 @@ import {
   setGeoState,
   setGeoTracks,
 } from "./state";
+import { createTextPull, OFF_THREAD_MIN } from "./textpull";
 import { draftTrack, heldRevs, mergeChanges, mergeTracks, num, trackDurSec } from "./track";
 
 /** Lines of the host's service log, newest first. */
@@ -95,7 +96,15 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 // ---- Callbacks ----
 
+const textPull = createTextPull({
+  pieces: () => lsPieces(KEYS.geoTracks),
+  apply: (diff) => mergeAnswer(() => (diff ? mergeChanges(geoTracks, diff, cachedAddr) : null)),
+  fallback: (text) => mergeAnswer(() => mergeTracks(geoTracks, hostArg(text), cachedAddr)),
+});
+
 export function onGeoPullTracks(payload: unknown): void {
+  // A season's list as one text: decoded and compared off the page, only the changes merged here.
+  if (typeof payload === "string" && payload.length >= OFF_THREAD_MIN && textPull.take(payload)) return;
   mergeAnswer(() => mergeTracks(geoTracks, hostArg(payload), cachedAddr));
 }
 

@@ -200,4 +200,74 @@ describe("the local store under pressure", () => {
     }
     console.log(`stored after each close: ${outcomes.join(", ")}`);
   });
+
+  it("an older host's whole list as text is decoded off the page and merged to what the host holds", async () => {
+    opened = await openApp({
+      path: "?host=sim#location",
+      // Counts the answers of the app's workers.
+      init: () => {
+        const w = window as unknown as { __answers: number; Worker: typeof Worker };
+        w.__answers = 0;
+        const Base = w.Worker;
+        w.Worker = class extends Base {
+          override set onmessage(fn: ((e: MessageEvent) => void) | null) {
+            super.onmessage = fn
+              ? (e: MessageEvent) => {
+                  w.__answers++;
+                  fn(e);
+                }
+              : null;
+          }
+          override get onmessage() {
+            return super.onmessage;
+          }
+        };
+      },
+    });
+    const { page } = opened;
+    await page.waitForSelector("#geoList", { state: "attached" });
+    // Twelve rides of 3,000 points: a list of about 1.6 MB, handed over whole on every pull.
+    const seedAndPull = (from: number, n: number) =>
+      page.evaluate(
+        ([from, n]) => {
+          const w = window as unknown as {
+            simHost: { geo: { wholeListOnly: (on: boolean) => void; seed: (l: unknown[]) => void } };
+            onGeoNativeSaved: (p: string) => void;
+          };
+          w.simHost.geo.wholeListOnly(true);
+          const now = Date.now();
+          const list = Array.from({ length: n }, (_, j) => {
+            const i = from + j;
+            const t0 = now - (100 - i) * 7_200_000;
+            const pts = Array.from({ length: 3000 }, (_, k) => [
+              t0 + k * 1000,
+              31.2 + k * 1e-5,
+              121.4 + i * 1e-3,
+              5,
+              32.5,
+            ]);
+            return { id: `old${i}`, t0, t1: t0 + 3_000_000, dist: 20_000 + i, trigger: "man", pts };
+          });
+          w.simHost.geo.seed(list);
+          w.onGeoNativeSaved('{"saved":false}');
+        },
+        [from, n] as const,
+      );
+    const answers = () => page.evaluate(() => (window as unknown as { __answers: number }).__answers);
+    await seedAndPull(0, 12);
+    await page.waitForFunction(() => document.getElementById("geoCount")?.textContent === "12 条", null, {
+      timeout: 15000,
+    });
+    expect(await answers()).toBeGreaterThan(0);
+    await seedAndPull(12, 1);
+    await page.waitForFunction(() => document.getElementById("geoCount")?.textContent === "13 条", null, {
+      timeout: 15000,
+    });
+    expect(await answers()).toBeGreaterThan(1);
+    await page.waitForTimeout(500);
+    const stored = (await storedTracks(page))!;
+    expect(stored.map((t) => t.id).sort()).toEqual(Array.from({ length: 13 }, (_, i) => `old${i}`).sort());
+    expect(stored.every((t) => t.pts.length === 3000)).toBe(true);
+    expect(opened.errors).toEqual([]);
+  });
 });
