@@ -11,10 +11,11 @@ function frame(homeExtra = ""): Document {
   return new DOMParser().parseFromString(
     `<html data-theme="light" style="font-size: 115%;"><head><script type="module" src="./assets/index-abc.js"></script>
     <link rel="stylesheet" href="./assets/index-def.css"></head><body><div id="app">
-    <section data-page="home" hidden><div id="home-body"><div class="card"><b>12,345 km</b>
+    <section data-page="home" hidden><div id="home-body"><div id="hm-col"><div class="card" data-hm="model"><b>12,345 km</b>
       <img src="img/bike.png" alt=""><img src="data:image/jpeg;base64,AAAA" alt="">
       <img src="blob:http://127.0.0.1/x" alt=""><canvas width="9"></canvas>
-      <button onclick="alert(1)" type="button">保养</button>${homeExtra}<!-- marker --></div></div></section>
+      <button onclick="alert(1)" type="button">保养</button>${homeExtra}<!-- marker --></div>
+      <div class="card" data-hm="fuel">油量</div><div class="card" data-hm="wx" hidden>天气</div></div></div></section>
     <section data-page="fuel"><div class="card">加油记录 secret</div></section>
     <nav><a data-nav="home"></a><a data-nav="fuel" class="active" aria-current="page"></a></nav></div></body></html>`,
     "text/html",
@@ -47,6 +48,11 @@ describe("the copy of home", () => {
       null,
     ]);
     expect(div.innerHTML).not.toContain("<!--");
+    // Home's first cards only, when told how many fill the first screen.
+    const first = document.createElement("div");
+    first.innerHTML = homeCopy(doc.getElementById("app")!, 1);
+    expect(first.querySelectorAll("#hm-col > [data-hm]:not([hidden])")).toHaveLength(1);
+    expect(div.querySelectorAll("#hm-col > [data-hm]:not([hidden])")).toHaveLength(2);
     // The live frame is untouched.
     expect(doc.querySelector('[data-page="home"]')?.hasAttribute("hidden")).toBe(true);
     expect(doc.querySelector("canvas")).not.toBeNull();

@@ -42,8 +42,15 @@ const DROP = "canvas, video, audio, iframe, object, embed, script, template, dia
  * The copy of `app` with home showing: the other pages emptied, the navigation on home, no element
  * that would load or run anything, pictures only from the app's own packaged files.
  */
-export function homeCopy(app: HTMLElement): string {
+export function homeCopy(app: HTMLElement, cards = Number.POSITIVE_INFINITY): string {
   const c = cloneHome(app) as HTMLElement;
+  // Only what fills the first screen: the rest of home is laid out with the live home.
+  let shown = 0;
+  for (const el of [...c.querySelectorAll<HTMLElement>("#hm-col > [data-hm]")]) {
+    if (el.hidden) continue;
+    if (shown >= cards) el.remove();
+    else shown++;
+  }
   for (const el of c.querySelectorAll<HTMLElement>("[data-page]")) {
     if (el.dataset.page === "home") el.removeAttribute("hidden");
     else el.setAttribute("hidden", "");
@@ -80,6 +87,29 @@ function cloneHome(node: Node): Node {
   return copy;
 }
 
+/** Home's cards a copy keeps when it cannot measure them (home not on screen): about a phone's screen. */
+const CARDS_UNMEASURED = 3;
+let lastMeasured = CARDS_UNMEASURED;
+
+/**
+ * How many of home's cards reach into the first screen (and a little below it, for a rider who starts
+ * to scroll). Home not on screen: as many as the last time it was.
+ */
+export function firstScreenCards(doc: Document = document): number {
+  const cards = [...doc.querySelectorAll<HTMLElement>("#app #hm-col > [data-hm]")].filter((c) => !c.hidden);
+  const view = doc.defaultView;
+  if (!view || !cards.length || cards[0]!.getClientRects().length === 0) return lastMeasured;
+  const bottom = view.innerHeight * 1.25;
+  const scroll = view.scrollY + (doc.getElementById("content")?.scrollTop ?? 0);
+  let n = 0;
+  for (const c of cards) {
+    if (c.getBoundingClientRect().top + scroll >= bottom) break;
+    n++;
+  }
+  lastMeasured = Math.max(1, n);
+  return lastMeasured;
+}
+
 function rootAttrs(doc: Document): Record<string, string> {
   const out: Record<string, string> = {};
   for (const a of doc.documentElement.attributes) {
@@ -94,6 +124,8 @@ export interface SnapshotDeps {
   /** The rider may see home now: signed in, consented, the store's database in use. */
   allowed: () => boolean;
   noSplash: () => boolean;
+  /** Home's cards to keep (the first screen's); all when not given. */
+  cards?: number;
 }
 
 function storageOf(deps: SnapshotDeps): Storage | null {
@@ -119,7 +151,7 @@ export function saveHomeSnapshot(deps: SnapshotDeps): boolean {
     build: buildId(doc),
     attrs: rootAttrs(doc),
     noSplash: deps.noSplash(),
-    html: homeCopy(app),
+    html: homeCopy(app, deps.cards ?? Number.POSITIVE_INFINITY),
   };
   const text = JSON.stringify(snap);
   if (text.length > SNAP_MAX) {

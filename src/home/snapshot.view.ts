@@ -6,7 +6,7 @@
 import { accLoggedIn, onAccountChange } from "../account/state";
 import { nav, onPage } from "../app/nav";
 import { settings } from "../app/settings";
-import { dropHomeSnapshot, saveHomeSnapshot } from "../app/snapshot";
+import { dropHomeSnapshot, firstScreenCards, saveHomeSnapshot } from "../app/snapshot";
 import { lsHealth, lsHeld } from "../app/store";
 import { privacyAgreed } from "../app/version";
 import { drawHomeCards, refreshHomeModules } from "./index";
@@ -31,7 +31,7 @@ function take(): void {
       drawHomeCards();
       refreshHomeModules();
     }
-    saveHomeSnapshot({ allowed, noSplash: () => settings.splashOn === false });
+    saveHomeSnapshot({ allowed, noSplash: () => settings.splashOn === false, cards: firstScreenCards() });
   } catch (err) {
     console.warn("home copy failed", err);
   }

@@ -23,11 +23,10 @@ function watchStart(): void {
     const snap = document.getElementById("app-snap");
     w.__copy = snap && {
       inert: snap.inert,
-      cards: [...snap.querySelectorAll<HTMLElement>("#hm-col > [data-hm]:not([hidden])")].map(
-        (c) => c.dataset.hm,
-      ),
-      model: snap.querySelector('[data-hm="model"]')?.textContent?.replace(/\s+/g, " ").trim(),
-      text: snap.querySelector("#hm-col")?.textContent?.replace(/\s+/g, " ").trim(),
+      cards: [...snap.querySelectorAll<HTMLElement>("#hm-col > [data-hm]:not([hidden])")].map((c) => [
+        c.dataset.hm,
+        c.textContent?.replace(/\s+/g, " ").trim(),
+      ]),
       canvases: snap.querySelectorAll("canvas").length,
       otherPages: snap.querySelectorAll('[data-page]:not([data-page="home"]) *').length,
       splash: document.getElementById("splash") !== null,
@@ -48,11 +47,10 @@ function watchStart(): void {
 
 const liveHome = (page: Page) =>
   page.evaluate(() => ({
-    cards: [...document.querySelectorAll<HTMLElement>("#app #hm-col > [data-hm]:not([hidden])")].map(
-      (c) => c.dataset.hm,
-    ),
-    model: document.querySelector('#app [data-hm="model"]')?.textContent?.replace(/\s+/g, " ").trim(),
-    text: document.querySelector("#app #hm-col")?.textContent?.replace(/\s+/g, " ").trim(),
+    cards: [...document.querySelectorAll<HTMLElement>("#app #hm-col > [data-hm]:not([hidden])")].map((c) => [
+      c.dataset.hm,
+      c.textContent?.replace(/\s+/g, " ").trim(),
+    ]),
   }));
 
 describe("home at the next start", () => {
@@ -65,10 +63,13 @@ describe("home at the next start", () => {
 
     await page.reload();
     await started(page);
-    const copy = await page.evaluate(() => (window as unknown as { __copy: unknown }).__copy);
+    const copy = await page.evaluate(() => (window as unknown as { __copy: { cards: unknown[] } }).__copy);
+    // The cards of the first screen (and a little below), each as the live home drew it.
+    expect(copy.cards.length).toBeGreaterThanOrEqual(2);
+    expect(copy.cards.length).toBeLessThan(before.cards.length);
     expect(copy).toEqual({
       inert: true,
-      ...before,
+      cards: before.cards.slice(0, copy.cards.length),
       canvases: 0,
       otherPages: 0,
       splash: false,
