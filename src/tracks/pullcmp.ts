@@ -9,8 +9,10 @@
  * same fields, apart from what the app adds: the addresses count as unchanged when the host sends
  * none, or the same ones. Anything else (no id, an id twice, a field more or less or different) is
  * sent as changed, so an unsure case costs time, never a wrong mirror. Fields are compared through a
- * fingerprint of their text (its length and two independent 32-bit hashes).
+ * fingerprint of their text (its length and two independent 32-bit hashes). Ids are read as the
+ * merge reads them (`trackId`).
  */
+import { hasText, isRecord, trackId } from "./track";
 
 /** What is kept of one stored track (one piece of the mirror). */
 export interface PieceInfo {
@@ -29,26 +31,13 @@ export interface PullDiff {
 
 const APP_FIELDS = new Set(["a0", "a1", "_aBusy", "_aFail"]);
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function textId(v: unknown): string | null {
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  return typeof v === "string" && v !== "" ? v : null;
-}
-
-function hasText(v: unknown): v is string {
-  return typeof v === "string" && v !== "";
-}
-
 /** The track's own fields as one text: id as text, fields in name order, the app's left out. */
 export function canonicalText(t: Record<string, unknown>): string {
   const keys = Object.keys(t)
     .filter((k) => !APP_FIELDS.has(k))
     .sort();
   const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = k === "id" ? textId(t.id) : t[k];
+  for (const k of keys) out[k] = k === "id" ? trackId(t.id) : t[k];
   return JSON.stringify(out, keys);
 }
 
@@ -73,7 +62,7 @@ export function pieceInfo(text: string): PieceInfo | null {
     return null;
   }
   if (!isRecord(v)) return null;
-  const id = textId(v.id);
+  const id = trackId(v.id);
   if (id === null) return null;
   return { id, fp: fingerprint(canonicalText(v)), a0: v.a0, a1: v.a1 };
 }
@@ -92,7 +81,7 @@ export function diffPull(list: unknown, mirror: readonly (PieceInfo | null)[]): 
   }
   const seen = new Map<string, number>();
   for (const raw of list) {
-    const id = isRecord(raw) ? textId(raw.id) : null;
+    const id = isRecord(raw) ? trackId(raw.id) : null;
     if (id !== null) seen.set(id, (seen.get(id) ?? 0) + 1);
   }
   const ids: string[] = [];
@@ -100,7 +89,7 @@ export function diffPull(list: unknown, mirror: readonly (PieceInfo | null)[]): 
   for (const raw of list) {
     // Not a record: the merge skips it.
     if (!isRecord(raw)) continue;
-    const id = textId(raw.id);
+    const id = trackId(raw.id);
     if (id === null) {
       tracks.push(raw);
       continue;

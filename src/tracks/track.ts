@@ -94,7 +94,13 @@ function withTextId(t: TrackRecord): TrackRecord {
   return typeof id === "number" && Number.isFinite(id) ? { ...t, id: String(id) } : t;
 }
 
-function hasText(v: unknown): v is string {
+/** A track's id as merges go by it: its text, a finite number as text; null when it has none. */
+export function trackId(v: unknown): string | null {
+  const id = typeof v === "number" && Number.isFinite(v) ? String(v) : v;
+  return hasText(id) ? id : null;
+}
+
+export function hasText(v: unknown): v is string {
   return typeof v === "string" && v !== "";
 }
 
@@ -185,8 +191,8 @@ export function mergeChanges(
   const changed = new Set<string>();
   // A number for an id is the same track as its text (the merge goes by the text).
   for (const t of tracks) {
-    const id = isRecord(t) ? withTextId(t).id : undefined;
-    if (hasText(id)) changed.add(id);
+    const id = isRecord(t) ? trackId(t.id) : null;
+    if (id !== null) changed.add(id);
   }
   const refill: TrackRecord[] = [];
   for (const t of mirror) {
