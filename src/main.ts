@@ -10,7 +10,7 @@ import { initFold } from "./app/fold";
 import { holdCallbacks, releaseCallbacks } from "./app/host";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
-import { applyDeepLink, holdPages, installHistory, isPageKey, onPage, releasePages } from "./app/nav";
+import { applyDeepLink, deepLinkPage, holdPages, installHistory, onPage, releasePages } from "./app/nav";
 import { initUsageReports, installNetCallbacks } from "./app/net";
 import { initPwa, renderPwaCard, watchInstallPrompt } from "./app/pwa";
 import {
@@ -168,7 +168,7 @@ export async function start(): Promise<void> {
   // Home is drawn from the stored records: let it show before the other pages are set up. Their
   // steps keep their order; a page opened by the address waits, so home does not flash first.
   // Host calls arriving meanwhile wait for their features too.
-  if (!deepLinked()) {
+  if (!deepLinkPage()) {
     holdPages();
     holdCallbacks();
     await afterPaint();
@@ -180,15 +180,6 @@ export async function start(): Promise<void> {
     releasePages();
   }
   mark("steps");
-}
-
-/** The address names a page to open (a malformed one names none). */
-function deepLinked(): boolean {
-  try {
-    return isPageKey(decodeURIComponent(location.hash.replace(/^#/, "")));
-  } catch {
-    return false;
-  }
 }
 
 /** Start-up after home has shown: the other features, in the order they rely on. */

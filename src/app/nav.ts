@@ -237,8 +237,18 @@ export function navTap(page: PageKey): void {
   go(page);
 }
 
+/** The page named by "#key" in the address; null for none, an unknown key or a malformed address. */
+export function deepLinkPage(hash: string = location.hash): PageKey | null {
+  try {
+    const key = decodeURIComponent(hash.replace(/^#/, ""));
+    return isPageKey(key) ? key : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Opens the page named by "#key" in the address, without a history entry. Unknown keys are ignored. */
 export function applyDeepLink(hash: string = location.hash): void {
-  const key = decodeURIComponent(hash.replace(/^#/, ""));
-  if (isPageKey(key)) go(key, true);
+  const key = deepLinkPage(hash);
+  if (key) go(key, true);
 }
