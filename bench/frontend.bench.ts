@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { ensureBuilt, launchChromium, serveDist, startAsRider } from "./lib";
+import { ensureBuilt, launchChromium, PHONE_CONTEXT, serveDist, startAsRider } from "./lib";
 
 const root = process.cwd();
 const dist = join(root, "dist");
@@ -51,12 +51,7 @@ const browser = await launchChromium();
 const times: number[] = [];
 try {
   for (let i = 0; i < 5; i++) {
-    const ctx = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const ctx = await browser.newContext(PHONE_CONTEXT);
     await startAsRider(ctx);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);

@@ -108,6 +108,14 @@ export function riderEntries(): Record<string, string> {
   };
 }
 
+/** The phone the start-up benchmarks play: 390×844 at 3× density, a touch screen. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
 /** Seeds every page of the context with `riderEntries()` before the app starts. */
 export async function startAsRider(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript((e: Record<string, string>) => {

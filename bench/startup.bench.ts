@@ -14,7 +14,7 @@
  * Run with `npx tsx bench/startup.bench.ts` (builds first when dist/ is missing).
  */
 import type { Browser } from "playwright-core";
-import { ensureBuilt, launchChromium, serveDist, startAsRider } from "./lib";
+import { ensureBuilt, launchChromium, PHONE_CONTEXT, serveDist, startAsRider } from "./lib";
 
 const RUNS = 9;
 const RATIO = 3;
@@ -63,12 +63,7 @@ async function measure(page: import("playwright-core").Page, url: string): Promi
 }
 
 async function twice(url: string, ready: string, settled?: () => boolean): Promise<Pair> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const ctx = await browser.newContext(PHONE_CONTEXT);
   // A signed-in rider who has agreed to this version, splash switched off: home is what shows.
   await startAsRider(ctx);
   await ctx.addInitScript(nowReady(ready));

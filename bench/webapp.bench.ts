@@ -8,7 +8,7 @@
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { dist, ensureBuilt, launchChromium, riderEntries, serveDist } from "./lib";
+import { dist, ensureBuilt, launchChromium, PHONE_CONTEXT, riderEntries, serveDist } from "./lib";
 
 const RUNS = 7;
 ensureBuilt();
@@ -31,10 +31,7 @@ const base = `http://127.0.0.1:${server.port}/`;
 
 async function visit(opts: { sw: boolean; android?: boolean }): Promise<{ ms: number; scripts: string[] }> {
   const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE_CONTEXT,
     serviceWorkers: opts.sw ? "allow" : "block",
   });
   await ctx.addInitScript(
