@@ -44,17 +44,24 @@ function nowReady(ready: string): string {
   // Checked once per display frame from the start of the page: the first frame that has it.
   // Plain script text: the bundler's helpers must not leak into the page.
   // On screen, too: laid out inside the window.
-  return `(() => { const tick = () => { const el = document.querySelector(${JSON.stringify(ready)}); const r = el && el.getBoundingClientRect(); if (r && r.height > 0 && r.top < innerHeight && r.bottom > 0) window.__ready = performance.now(); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`;
+  // The page says when it is ready and when the app's start-up is over on the console, so nothing
+  // is evaluated in it while it starts: Playwright's first evaluation in a page injects and compiles
+  // its own script there (50–70 ms of the page's main thread at 4× throttling), which would be
+  // counted as the page's own start-up.
+  return `(() => { const tick = () => { const el = document.querySelector(${JSON.stringify(ready)}); const r = el && el.getBoundingClientRect(); if (r && r.height > 0 && r.top < innerHeight && r.bottom > 0) { window.__ready = performance.now(); console.debug("bench:ready"); } else requestAnimationFrame(tick); }; requestAnimationFrame(tick); new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === "tf:steps")) console.debug("bench:steps"); }).observe({ type: "mark" }); })()`;
 }
 
 async function measure(page: import("playwright-core").Page, url: string): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined);
+  const said = (text: string) =>
+    page.waitForEvent("console", { predicate: (m) => m.text() === text, timeout: 30_000 });
+  const ready = said("bench:ready");
   // The app's own points and steps, once its start-up is over.
-  if (!url.endsWith(".html"))
-    await page.waitForFunction(() => performance.getEntriesByName("tf:steps").length > 0);
+  const steps = url.endsWith(".html") ? null : said("bench:steps");
+  await page.goto(url, { waitUntil: "commit" });
+  await ready;
+  if (steps) await steps;
   return page.evaluate(() => ({
     ms: Math.round((window as unknown as { __ready: number }).__ready),
     steps: (window as unknown as { __tfStartup?: unknown }).__tfStartup ?? null,
