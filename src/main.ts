@@ -10,7 +10,15 @@ import { initFold } from "./app/fold";
 import { holdCallbacks, releaseCallbacks } from "./app/host";
 import { IDB } from "./app/idb";
 import { installLifecycleCallbacks } from "./app/lifecycle";
-import { applyDeepLink, deepLinkPage, holdPages, installHistory, onPage, releasePages } from "./app/nav";
+import {
+  applyDeepLink,
+  deepLinkPage,
+  holdPages,
+  installHistory,
+  navTap,
+  onPage,
+  releasePages,
+} from "./app/nav";
 import { initUsageReports, installNetCallbacks } from "./app/net";
 import { initPwa, renderPwaCard, watchInstallPrompt } from "./app/pwa";
 import {
@@ -22,7 +30,7 @@ import {
   watchSystemScheme,
 } from "./app/settings";
 import { renderShell, renderThemeCard } from "./app/shell";
-import { removeShownSnapshot } from "./app/snapshot";
+import { removeShownSnapshot, takeSnapshotTap } from "./app/snapshot";
 import { editSplash, initSplash, renderSplashSettings, resetSplash } from "./app/splash";
 import { initLocalStore } from "./app/store";
 import { initDashcam, installDvrCallbacks } from "./dashcam";
@@ -171,6 +179,9 @@ export async function start(): Promise<void> {
   if (!deepLinkPage()) {
     holdPages();
     holdCallbacks();
+    // A tab tapped on the copy opens once the pages are set up, like a tap on the live home now.
+    const tapped = takeSnapshotTap();
+    if (tapped) navTap(tapped);
     await afterPaint();
   }
   try {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { beforeEach, describe, expect, it } from "vitest";
-import { homeCopy, SNAP_KEY, SNAP_MAX, saveHomeSnapshot } from "./snapshot";
+import { homeCopy, SNAP_KEY, SNAP_MAX, saveHomeSnapshot, takeSnapshotTap } from "./snapshot";
 
 /**
  * A page like the app's (parsed apart, so its script and stylesheet are not loaded): home and
@@ -85,5 +85,21 @@ describe("the copy of home", () => {
     localStorage.setItem(SNAP_KEY, "old");
     expect(saveHomeSnapshot({ doc, storage: full, allowed, noSplash })).toBe(false);
     expect(localStorage.getItem(SNAP_KEY)).toBeNull();
+  });
+
+  it("hands over a tab tapped on the copy once, and only a page of the app's", () => {
+    const cases: [unknown, string | null][] = [
+      ["settings", "settings"],
+      ["fault", "fault"],
+      ["nowhere", null],
+      ["constructor", null],
+      [undefined, null],
+      [{ toString: () => "home" }, null],
+    ];
+    for (const [tap, page] of cases) {
+      const win: { __tfSnapTap?: unknown } = { __tfSnapTap: tap };
+      expect(takeSnapshotTap(win)).toBe(page);
+      expect(takeSnapshotTap(win)).toBe(null);
+    }
   });
 });

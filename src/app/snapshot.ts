@@ -13,6 +13,8 @@
  * (the addresses of the app's code and styles), so a new version never shows an old one's layout.
  */
 
+import { isPageKey, type PageKey } from "./nav";
+
 /** localStorage key of the copy (outside the store's `ml_` keys: it is not a record of the rider's). */
 export const SNAP_KEY = "tf_homeSnap";
 /** A copy larger than this is not kept: localStorage is small, and the copy must be quick to show. */
@@ -177,4 +179,15 @@ export function dropHomeSnapshot(storage?: Storage | null): void {
 /** Removes the copy the first script put on the screen (the live home is drawn by now). */
 export function removeShownSnapshot(doc: Document = document): void {
   doc.getElementById("app-snap")?.remove();
+}
+
+/**
+ * The page whose navigation item the rider tapped on the copy, once (the first script keeps the
+ * last one): the app opens it as soon as its pages are set up, so a tap made before the live home
+ * was drawn is not lost.
+ */
+export function takeSnapshotTap(win: { __tfSnapTap?: unknown } = globalThis as never): PageKey | null {
+  const key = win.__tfSnapTap;
+  delete win.__tfSnapTap;
+  return isPageKey(key) ? key : null;
 }

@@ -87,6 +87,38 @@ describe("home at the next start", () => {
     expect(opened.errors).toEqual([]);
   });
 
+  it("keeps a tab tapped on the copy and opens that page once the app is up", async () => {
+    opened = await openApp({ homeCopy: true });
+    const { page } = opened;
+    await kept(page);
+    // The app's code is held back, so the copy stays on screen while the rider taps.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Held, the app's code keeps the document from finishing: the copy is all there is.
+    await page.reload({ waitUntil: "commit" });
+    const tab = page.locator('#app-snap #tabbar [data-nav="settings"]');
+    await tab.waitFor();
+    const box = (await tab.boundingBox())!;
+    // The copy is inert: a tap lands on the page at that position, as a finger's would.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await tab.getAttribute("class")).toContain("active");
+    expect(await page.locator("#app-snap").count()).toBe(1);
+    release();
+    await started(page);
+    await page.locator("#page-settings:not([hidden])").waitFor();
+    expect(await page.locator("#app-snap").count()).toBe(0);
+    expect(await page.locator('#app #tabbar [data-nav="settings"]').getAttribute("aria-current")).toBe(
+      "page",
+    );
+    expect(opened.errors).toEqual([]);
+  });
+
   it("is not shown for another build, a page named by the address, or after signing out; a tampered copy runs nothing", async () => {
     opened = await openApp({ homeCopy: true, init: watchStart });
     const { page } = opened;
