@@ -1,6 +1,6 @@
 /**
  * Start-up: how long home takes to show compared with a blank page served the same way, both
- * measured in the same run on a 4× CPU-throttled phone profile (390×844), median of 9 runs each, the
+ * measured in the same run on a 4× CPU-throttled phone profile (390×844), median of 15 runs each, the
  * two kinds taken in turn, each run in a fresh browser context.
  *
  * Each run opens its page twice in the context and measures the second opening: a returning rider,
@@ -16,7 +16,7 @@
 import type { Browser } from "playwright-core";
 import { ensureBuilt, launchChromium, PHONE_CONTEXT, serveDist, startAsRider } from "./lib";
 
-const RUNS = 9;
+const RUNS = 15;
 const RATIO = 3;
 const BLANK =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>blank</title></head><body><p>blank</p></body></html>';
