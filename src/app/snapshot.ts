@@ -179,6 +179,9 @@ export function dropHomeSnapshot(storage?: Storage | null): void {
 /** Removes the copy the first script put on the screen (the live home is drawn by now). */
 export function removeShownSnapshot(doc: Document = document): void {
   doc.getElementById("app-snap")?.remove();
+  const win = doc.defaultView as (Window & { __tfSnapOff?: () => void }) | null;
+  win?.__tfSnapOff?.();
+  if (win) delete win.__tfSnapOff;
 }
 
 /**

@@ -113,6 +113,8 @@ describe("home at the next start", () => {
     await started(page);
     await page.locator("#page-settings:not([hidden])").waitFor();
     expect(await page.locator("#app-snap").count()).toBe(0);
+    // The copy's listener went with it.
+    expect(await page.evaluate(() => "__tfSnapOff" in window)).toBe(false);
     expect(await page.locator('#app #tabbar [data-nav="settings"]').getAttribute("aria-current")).toBe(
       "page",
     );
