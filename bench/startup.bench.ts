@@ -59,6 +59,8 @@ async function measure(page: import("playwright-core").Page, url: string): Promi
   const ready = said("bench:ready");
   // The app's own points and steps, once its start-up is over.
   const steps = url.endsWith(".html") ? null : said("bench:steps");
+  // Awaited only after `ready`: a page that never gets ready must not leave it unhandled.
+  steps?.catch(() => {});
   await page.goto(url, { waitUntil: "commit" });
   await ready;
   if (steps) await steps;
