@@ -1,6 +1,3 @@
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Opened, openApp, PHONE, storeText } from "./harness";
@@ -11,9 +8,6 @@ afterEach(async () => {
   await opened?.context.close();
   opened = undefined;
 });
-
-const SHOTS = process.env.SHOTS_DIR || join(tmpdir(), "tarnfell-shots");
-mkdirSync(SHOTS, { recursive: true });
 
 /** The check at start runs 8 s after start; a little more for a loaded machine. */
 const START_CHECK_WAIT_MS = 9500;

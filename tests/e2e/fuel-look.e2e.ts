@@ -1,18 +1,12 @@
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { DESKTOP, type Opened, openApp, PHONE } from "./harness";
+import { DESKTOP, type Opened, openApp, PHONE, shot } from "./harness";
 
 let opened: Opened | undefined;
 afterEach(async () => {
   await opened?.context.close();
   opened = undefined;
 });
-
-const SHOTS = process.env.SHOTS_DIR || join(tmpdir(), "tarnfell-shots");
-mkdirSync(SHOTS, { recursive: true });
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const fuelTime = (ms: number) => {
@@ -100,7 +94,7 @@ describe("fuel look", () => {
       await page.waitForSelector("[data-hm=range] #homeRangeKm");
       const home = ["[data-hm=fuel] > .hm-body", "[data-hm=range] > .hm-body"];
       expect(await problems(page, home)).toEqual([]);
-      await page.screenshot({ path: join(SHOTS, `fuel-look-${name}-home.png`), fullPage: true });
+      await page.screenshot({ path: shot(`fuel-look-${name}-home.png`), fullPage: true });
 
       await page.locator("[data-hm=fuel] .fu-btns .fu-btn:not(.primary)").click();
       await page.waitForSelector("#fuelChart canvas");
@@ -111,7 +105,7 @@ describe("fuel look", () => {
       await page.waitForTimeout(700);
       expect(await problems(page, fuelPage)).toEqual([]);
       expect(await brokenFigures(page)).toEqual([]);
-      await page.screenshot({ path: join(SHOTS, `fuel-look-${name}-page.png`), fullPage: true });
+      await page.screenshot({ path: shot(`fuel-look-${name}-page.png`), fullPage: true });
 
       await page.evaluate(() => document.querySelector<HTMLElement>('[data-nav="settings"]')?.click());
       await page.waitForSelector("#set-oil #tankRow");

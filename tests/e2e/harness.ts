@@ -2,6 +2,9 @@
  * Helpers for browser journeys: one Chromium per test file, a fresh context per journey, the app
  * served with the real backend on loopback (see global-setup.ts).
  */
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, inject } from "vitest";
 import { APP_VER } from "../../src/app/version";
@@ -10,6 +13,13 @@ export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
 
 let browser: Browser | undefined;
+
+/** Where the look-over journeys leave their screenshots (SHOTS_DIR, else a folder in the temp dir). */
+export function shot(file: string): string {
+  const dir = process.env.SHOTS_DIR || join(tmpdir(), "tarnfell-shots");
+  mkdirSync(dir, { recursive: true });
+  return join(dir, file);
+}
 
 export function baseUrl(): string {
   return inject("baseUrl");

@@ -1,18 +1,12 @@
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { DESKTOP, type Opened, openApp, PHONE } from "./harness";
+import { DESKTOP, type Opened, openApp, PHONE, shot } from "./harness";
 
 let opened: Opened | undefined;
 afterEach(async () => {
   await opened?.context.close();
   opened = undefined;
 });
-
-const SHOTS = process.env.SHOTS_DIR || join(tmpdir(), "tarnfell-shots");
-mkdirSync(SHOTS, { recursive: true });
 
 /**
  * Buttons of the home frame smaller than 40 px either way (the column's own parts: title lines,
@@ -56,11 +50,11 @@ describe("home look", () => {
       await page.waitForFunction(
         () => (document.getElementById("hm-bike") as HTMLImageElement | null)?.complete,
       );
-      await page.screenshot({ path: join(SHOTS, `home-${name}.png`), fullPage: true });
+      await page.screenshot({ path: shot(`home-${name}.png`), fullPage: true });
       await page.locator("#hm-edit").click();
-      await page.screenshot({ path: join(SHOTS, `home-${name}-edit.png`), fullPage: true });
+      await page.screenshot({ path: shot(`home-${name}-edit.png`), fullPage: true });
       await page.locator("#hm-add-btn").click();
-      await page.screenshot({ path: join(SHOTS, `home-${name}-add.png`) });
+      await page.screenshot({ path: shot(`home-${name}-add.png`) });
       await page.locator("#hm-add .hm-done").click();
       expect(await problems(page)).toEqual({ small: [], wide: [] });
       expect(opened.errors).toEqual([]);

@@ -1,18 +1,12 @@
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, getBrowser, type Opened, openApp, PHONE } from "./harness";
+import { DESKTOP, getBrowser, type Opened, openApp, PHONE, shot } from "./harness";
 
 let opened: Opened | undefined;
 afterEach(async () => {
   await opened?.context.close();
   opened = undefined;
 });
-
-const SHOTS = process.env.SHOTS_DIR || join(tmpdir(), "tarnfell-shots");
-mkdirSync(SHOTS, { recursive: true });
 
 /** Small real JPEGs, drawn and encoded by the browser. */
 let pics: string[] = [];
@@ -222,7 +216,7 @@ describe("extra home modules", () => {
       "状态查询 ›",
     ]);
     expect(await moduleText(page, "gal")).toEqual([...Array(4).fill("[picture]"), "改装图库 · 5 张 ›"]);
-    await page.screenshot({ path: join(SHOTS, "home-modules-phone.png"), fullPage: true });
+    await page.screenshot({ path: shot("home-modules-phone.png"), fullPage: true });
 
     // The mileage page shows the same total and month's litres; its plan counts the same items.
     await page.locator('[data-hm="mile"] .hm-link').click();
@@ -277,7 +271,7 @@ describe("extra home modules", () => {
       const docs = await moduleText(page, "docs");
       expect(docs).toHaveLength(4);
       expect(docs.slice(0, 3).every((r) => r.endsWith(" = 内置"))).toBe(true);
-      await page.screenshot({ path: join(SHOTS, `home-docs-${name}.png`), fullPage: true });
+      await page.screenshot({ path: shot(`home-docs-${name}.png`), fullPage: true });
       await page.locator('[data-hm="docs"] .hm-link').click();
       await expect.poll(() => page.locator("#page-docs").isVisible()).toBe(true);
       const count = await page.locator("#docs-count").textContent();
@@ -293,7 +287,7 @@ describe("extra home modules", () => {
       await storeLicPictures(opened.page);
       await opened.page.reload();
       await expect.poll(() => opened!.page.locator('[data-hm="lic"] .hm-thumb').count()).toBe(2);
-      await opened.page.screenshot({ path: join(SHOTS, `home-modules-${name}.png`), fullPage: true });
+      await opened.page.screenshot({ path: shot(`home-modules-${name}.png`), fullPage: true });
       await opened.context.close();
       opened = undefined;
     }

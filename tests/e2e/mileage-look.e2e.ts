@@ -1,18 +1,12 @@
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { DESKTOP, type Opened, openApp, PHONE } from "./harness";
+import { DESKTOP, type Opened, openApp, PHONE, shot } from "./harness";
 
 let opened: Opened | undefined;
 afterEach(async () => {
   await opened?.context.close();
   opened = undefined;
 });
-
-const SHOTS = process.env.SHOTS_DIR || join(tmpdir(), "tarnfell-shots");
-mkdirSync(SHOTS, { recursive: true });
 
 /**
  * Controls under 40 px either way, labels cut off by their box, texts laid over each other inside one
@@ -76,7 +70,7 @@ describe("mileage look", () => {
       await page.locator("#plan-card .plan-table-row").click();
       await page.waitForSelector("#plan-table table");
       expect(await problems(page, [".mile-card", "#plan-card", "#maint-card"])).toEqual([]);
-      await page.screenshot({ path: join(SHOTS, `mileage-look-${name}.png`), fullPage: true });
+      await page.screenshot({ path: shot(`mileage-look-${name}.png`), fullPage: true });
       expect(opened.errors).toEqual([]);
     },
   );

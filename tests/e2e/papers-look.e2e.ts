@@ -1,9 +1,6 @@
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { DESKTOP, type Opened, openApp, PHONE } from "./harness";
+import { DESKTOP, type Opened, openApp, PHONE, shot } from "./harness";
 import { jpegs, waitToast } from "./papers-fixtures";
 
 let opened: Opened | undefined;
@@ -11,9 +8,6 @@ afterEach(async () => {
   await opened?.context.close();
   opened = undefined;
 });
-
-const SHOTS = process.env.SHOTS_DIR || join(tmpdir(), "tarnfell-shots");
-mkdirSync(SHOTS, { recursive: true });
 
 /** Buttons under 40 px either way, and anything that sticks out of the page, inside the given region. */
 const problems = (page: Page, selector: string) =>
@@ -88,30 +82,30 @@ describe("vehicle page look", () => {
       const { page } = opened;
       await dress(page);
       expect(await problems(page, "#vehicle-body")).toEqual([]);
-      await page.screenshot({ path: join(SHOTS, `vehicle-${name}.png`), fullPage: true });
+      await page.screenshot({ path: shot(`vehicle-${name}.png`), fullPage: true });
 
       await page.locator("#vehQrBox").click();
-      await page.screenshot({ path: join(SHOTS, `vehicle-qr-${name}.png`) });
+      await page.screenshot({ path: shot(`vehicle-qr-${name}.png`) });
       expect(await problems(page, "#veh-qr-preview")).toEqual([]);
       await page.locator("#veh-qr-preview .veh-btn", { hasText: "取消" }).click();
 
       await page.locator(".lic-manage").click();
       await page.locator("#lic-sheet .lic-thumb[data-id] .lic-x").first().click();
-      await page.screenshot({ path: join(SHOTS, `vehicle-sheet-${name}.png`) });
+      await page.screenshot({ path: shot(`vehicle-sheet-${name}.png`) });
       expect(await problems(page, "#lic-sheet")).toEqual([]);
       await page.locator("#lic-sheet .lic-done").click();
 
       await page.locator("#lic-card .lic-slide img").first().click();
       await page.waitForSelector("#licv:not([hidden])");
       await page.locator("#licv .licv-btn", { hasText: "＋" }).click();
-      await page.screenshot({ path: join(SHOTS, `vehicle-viewer-${name}.png`) });
+      await page.screenshot({ path: shot(`vehicle-viewer-${name}.png`) });
       expect(await problems(page, "#licv")).toEqual([]);
 
       // Folded, the cards keep their heads only (the fields card its head rows).
       await page.locator("#licv .licv-x").click();
       await page.locator("#veh-fields-card .veh-head").click();
       await page.locator("#lic-card .lic-head").click();
-      await page.screenshot({ path: join(SHOTS, `vehicle-folded-${name}.png`), fullPage: true });
+      await page.screenshot({ path: shot(`vehicle-folded-${name}.png`), fullPage: true });
       expect(opened.errors).toEqual([]);
     });
   }
