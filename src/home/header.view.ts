@@ -3,7 +3,7 @@
  * showcase picture with its model note and live cells, the location line, and the settings card that
  * replaces the picture.
  */
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { showForm } from "../app/form";
 import { IDB } from "../app/idb";
 import { IDB_KEYS, KEYS } from "../app/keys";
@@ -26,6 +26,8 @@ import {
 
 /** The picture shipped with the app (drawn by tools/media). */
 export const BUILTIN_BIKE = "img/bike.png";
+/** Its size: home keeps the picture's room before it is decoded, so nothing below it moves. */
+export const BUILTIN_BIKE_SIZE = { w: 1400, h: 800 } as const;
 const DOUBLE_TAP_MS = 400;
 
 let profile: Profile = readProfile(null);
@@ -155,9 +157,12 @@ export function renderShowcase(): void {
   const body = hmCardBody("model");
   if (!body) return;
   const cells = showcaseCells(liveValues());
+  // A rider's own picture has its own shape, known once it is decoded.
+  const builtin = homeBikeUrl === BUILTIN_BIKE;
   render(
     html`<div class="hm-show">
-      <div class="hm-pic"><img id="hm-bike" class="hm-bike" src=${homeBikeUrl} alt="整车展示图" /></div>
+      <div class="hm-pic"><img id="hm-bike" class="hm-bike" src=${homeBikeUrl} alt="整车展示图"
+        width=${builtin ? BUILTIN_BIKE_SIZE.w : nothing} height=${builtin ? BUILTIN_BIKE_SIZE.h : nothing} /></div>
       <div class="hm-model" id="hm-model" title="双击修改" tabindex="0" @click=${modelTap} @keydown=${modelKey}>${modelText()}</div>
       <div class="hm-cells">
         ${[cells.rpm, cells.volt].map(

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { BUILTIN_BIKE_SIZE } from "../../src/home/header.view";
 import { webmDurationMs, withDuration } from "./webm";
 
 const pub = (p: string) => readFileSync(fileURLToPath(new URL(`../../public/${p}`, import.meta.url)));
@@ -14,7 +15,8 @@ function pngHeader(b: Buffer) {
 
 describe("built-in pictures", () => {
   it.each([
-    ["img/bike.png", (w: number, h: number) => w > h],
+    // Home reserves the showcase's room by this size before the picture is decoded.
+    ["img/bike.png", (w: number, h: number) => w === BUILTIN_BIKE_SIZE.w && h === BUILTIN_BIKE_SIZE.h],
     ["img/splash.png", (w: number, h: number) => w === h],
     ["img/icon.png", (w: number, h: number) => w === h && w >= 192],
   ])("%s has the expected shape and an alpha channel", (file, shapeOk) => {
