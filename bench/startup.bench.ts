@@ -22,7 +22,7 @@ const BLANK =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>blank</title></head><body><p>blank</p></body></html>';
 
 /** Home shown with its cards, nothing (splash, login gate) over it. */
-const HOME_READY = "body:not(:has(#splash, #gate:not([hidden]))) #page-home:not([hidden]) #home-body .card";
+const HOME_READY = ":root:not(:has(#splash, #gate:not([hidden]))) #page-home:not([hidden]) #home-body .card";
 
 interface Run {
   ms: number;
@@ -48,7 +48,7 @@ function nowReady(ready: string): string {
   // is evaluated in it while it starts: Playwright's first evaluation in a page injects and compiles
   // its own script there (50–70 ms of the page's main thread at 4× throttling), which would be
   // counted as the page's own start-up.
-  return `(() => { const tick = () => { const el = document.querySelector(${JSON.stringify(ready)}); const r = el && el.getBoundingClientRect(); if (r && r.height > 0 && r.top < innerHeight && r.bottom > 0) { window.__ready = performance.now(); console.debug("bench:ready"); } else requestAnimationFrame(tick); }; requestAnimationFrame(tick); new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === "tf:steps")) console.debug("bench:steps"); }).observe({ type: "mark" }); })()`;
+  return `(() => { const tick = () => { const el = document.querySelector(${JSON.stringify(ready)}); const r = el && el.getBoundingClientRect(); const inner = el && (el.firstElementChild || el); if (r && r.height > 0 && r.top < innerHeight && r.bottom > 0 && (!inner.checkVisibility || inner.checkVisibility({ contentVisibilityAuto: true }))) { window.__ready = performance.now(); console.debug("bench:ready"); } else requestAnimationFrame(tick); }; requestAnimationFrame(tick); new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === "tf:steps")) console.debug("bench:steps"); }).observe({ type: "mark" }); })()`;
 }
 
 async function measure(page: import("playwright-core").Page, url: string): Promise<Run> {
