@@ -1,10 +1,33 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The simulated host is a second entry with a fixed file name, so the app can
 // load it on demand (?host=sim) while the app's own chunks never contain it.
 // TARNFELL_NO_SIM=1 leaves it out of the build altogether.
 const withSim = process.env.TARNFELL_NO_SIM !== "1";
+
+/**
+ * The script that shows the copy of home (index.html) names the build by the app's script and
+ * stylesheet tags, and must run after the stylesheet is in: it goes to the end of the head, after
+ * the tags the build puts there.
+ */
+function homeCopyAfterAssets(): Plugin {
+  const COPY = /\n?[ \t]*<!--[^>]*-->\s*<script data-home-copy>[\s\S]*?<\/script>/;
+  return {
+    name: "tarnfell-home-copy-after-assets",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const m = html.match(COPY);
+        if (!m) throw new Error("index.html: the home copy script is missing");
+        const rest = html.replace(m[0], "");
+        const end = rest.indexOf("</head>");
+        const script = m[0].replace(/^\n?[ \t]*<!--[^>]*-->\s*/, "");
+        return `${rest.slice(0, end)}  ${script}\n  ${rest.slice(end)}`;
+      },
+    },
+  };
+}
 
 export default defineConfig({
   base: "./",
@@ -20,6 +43,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    homeCopyAfterAssets(),
     VitePWA({
       // A new version waits for the rider's tap (the settings line); the app registers the worker itself.
       registerType: "prompt",

@@ -4,8 +4,10 @@
  * The local store lives in IndexedDB, and opening it alone takes a phone a few hundred milliseconds,
  * so the live home can only be drawn that late. Meanwhile the page's first script (index.html) puts a
  * copy of home's last drawing on the screen: inert, with pictures, canvases and the other pages left
- * out. The live app draws underneath and the copy is removed in the same task that draws the live
- * home, so no frame shows both.
+ * out. Without the splash it is put there from the page's head, before the body is parsed, so it is
+ * the page's first frame; under the splash it waits for its place after the app's root. The live
+ * app draws underneath and the copy is removed in the same task that draws the live home, so no
+ * frame shows both.
  *
  * The copy is kept in localStorage (read synchronously, before any code has loaded) and only for a
  * signed-in rider who has agreed to this version's policy; signing out, withdrawing consent or a
@@ -179,9 +181,13 @@ export function dropHomeSnapshot(storage?: Storage | null): void {
 /** Removes the copy the first script put on the screen (the live home is drawn by now). */
 export function removeShownSnapshot(doc: Document = document): void {
   doc.getElementById("app-snap")?.remove();
-  const win = doc.defaultView as (Window & { __tfSnapOff?: () => void }) | null;
+  doc.documentElement.classList.remove("tf-nosplash");
+  const win = doc.defaultView as (Window & { __tfSnapOff?: () => void; __tfSnapEl?: unknown }) | null;
   win?.__tfSnapOff?.();
-  if (win) delete win.__tfSnapOff;
+  if (win) {
+    delete win.__tfSnapOff;
+    delete win.__tfSnapEl;
+  }
 }
 
 /**

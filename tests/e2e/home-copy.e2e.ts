@@ -16,6 +16,12 @@ const kept = (page: Page) => page.waitForFunction(() => localStorage.getItem("tf
  * parsed, and, frame by frame, whether a frame ever had the copy and the live home at once.
  */
 function watchStart(): void {
+  // Where each card is drawn, rounded to the pixel: the copy must sit exactly where the live home will.
+  const boxes = (root: Element) =>
+    [...root.querySelectorAll("#hm-col > [data-hm]:not([hidden])")].map((c) => {
+      const r = c.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height].map(Math.round);
+    });
   const w = window as unknown as { __copy: unknown; __both: number; __frames: number };
   w.__both = 0;
   w.__frames = 0;
@@ -30,6 +36,12 @@ function watchStart(): void {
       canvases: snap.querySelectorAll("canvas").length,
       otherPages: snap.querySelectorAll('[data-page]:not([data-page="home"]) *').length,
       splash: document.getElementById("splash") !== null,
+      // Without the splash it is shown from the head, beside the body; under it, in the body.
+      parent: snap.parentElement?.localName,
+      appFirst: !!(
+        document.getElementById("app")!.compareDocumentPosition(snap) & Node.DOCUMENT_POSITION_FOLLOWING
+      ),
+      boxes: boxes(snap),
       // Where a rider sees it: the first card inside the window.
       onScreen: (() => {
         const r = snap.querySelector("#hm-col > [data-hm]")?.getBoundingClientRect();
@@ -67,12 +79,23 @@ describe("home at the next start", () => {
     // The cards of the first screen (and a little below), each as the live home drew it.
     expect(copy.cards.length).toBeGreaterThanOrEqual(2);
     expect(copy.cards.length).toBeLessThan(before.cards.length);
-    expect(copy).toEqual({
+    const { boxes, ...shown } = copy as typeof copy & { boxes: number[][] };
+    // The same places as the live home's cards, the showcase picture's room included before it is decoded.
+    const live = await page.evaluate(() =>
+      [...document.querySelectorAll("#app #hm-col > [data-hm]:not([hidden])")].map((c) => {
+        const r = c.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height].map(Math.round);
+      }),
+    );
+    expect(boxes).toEqual(live.slice(0, boxes.length));
+    expect(shown).toEqual({
       inert: true,
       cards: before.cards.slice(0, copy.cards.length),
       canvases: 0,
       otherPages: 0,
       splash: false,
+      parent: "html",
+      appFirst: true,
       onScreen: true,
     });
     const seen = await page.evaluate(() => {
@@ -149,6 +172,16 @@ describe("home at the next start", () => {
 
     expect(await copyShown("#fuel", JSON.stringify(good))).toBe(false);
     expect(await page.locator("#page-fuel").isVisible()).toBe(true);
+
+    // Under the splash the copy waits for its place after the app's root, and the splash covers it.
+    expect(await copyShown("", JSON.stringify({ ...good, noSplash: false }))).toBe(true);
+    expect(
+      await page.evaluate(() => {
+        const c = (window as unknown as { __copy: { parent: string; splash: boolean; appFirst: boolean } })
+          .__copy;
+        return [c.parent, c.splash, c.appFirst];
+      }),
+    ).toEqual(["body", true, true]);
 
     // Someone who could write the page's storage: the copy still shows, and nothing in it runs,
     // loads from elsewhere, moves the page's addresses or leaves the page.
