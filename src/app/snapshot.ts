@@ -96,14 +96,15 @@ const CARDS_UNMEASURED = 3;
 let lastMeasured = CARDS_UNMEASURED;
 
 /**
- * How many of home's cards reach into the first screen (and a little below it, for a rider who starts
- * to scroll). Home not on screen: as many as the last time it was.
+ * How many of home's cards reach into the first screen. Each card more is text to set before the
+ * copy can show, and the live home draws the rest well before a rider has scrolled down to them.
+ * Home not on screen: as many as the last time it was.
  */
 export function firstScreenCards(doc: Document = document): number {
   const cards = [...doc.querySelectorAll<HTMLElement>("#app #hm-col > [data-hm]")].filter((c) => !c.hidden);
   const view = doc.defaultView;
   if (!view || !cards.length || cards[0]!.getClientRects().length === 0) return lastMeasured;
-  const bottom = view.innerHeight * 1.25;
+  const bottom = view.innerHeight;
   const scroll = view.scrollY + (doc.getElementById("content")?.scrollTop ?? 0);
   let n = 0;
   for (const c of cards) {

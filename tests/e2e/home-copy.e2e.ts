@@ -76,7 +76,7 @@ describe("home at the next start", () => {
     await page.reload();
     await started(page);
     const copy = await page.evaluate(() => (window as unknown as { __copy: { cards: unknown[] } }).__copy);
-    // The cards of the first screen (and a little below), each as the live home drew it.
+    // The cards of the first screen, each as the live home drew it.
     expect(copy.cards.length).toBeGreaterThanOrEqual(2);
     expect(copy.cards.length).toBeLessThan(before.cards.length);
     const { boxes, ...shown } = copy as typeof copy & { boxes: number[][] };
