@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Opened, openApp, started } from "./harness";
+import { DESKTOP, type Opened, openApp, PHONE, started } from "./harness";
 
 let opened: Opened | undefined;
 afterEach(async () => {
@@ -42,6 +42,10 @@ function watchStart(): void {
         document.getElementById("app")!.compareDocumentPosition(snap) & Node.DOCUMENT_POSITION_FOLLOWING
       ),
       boxes: boxes(snap),
+      // Elements of the copy standing in for values the page reads from the window by name.
+      asWindow: ["__tfSnapEl", "Android", "TARNFELL_CONFIG"].filter(
+        (k) => (window as unknown as Record<string, unknown>)[k] instanceof Element,
+      ),
       // Where a rider sees it: the first card inside the window.
       onScreen: (() => {
         const r = snap.querySelector("#hm-col > [data-hm]")?.getBoundingClientRect();
@@ -66,49 +70,59 @@ const liveHome = (page: Page) =>
   }));
 
 describe("home at the next start", () => {
-  it("shows the copy of home at once, inert, and hands over to the live home with no frame of both", async () => {
-    opened = await openApp({ homeCopy: true, init: watchStart });
-    const { page } = opened;
-    await kept(page);
-    const before = await liveHome(page);
-    expect(before.cards.length).toBeGreaterThan(3);
+  it.each([
+    ["a phone", PHONE],
+    ["a desktop", DESKTOP],
+  ])(
+    "shows the copy of home at once on %s, inert, and hands over to the live home with no frame of both",
+    async (_, viewport) => {
+      opened = await openApp({ homeCopy: true, init: watchStart, viewport });
+      const { page } = opened;
+      await kept(page);
+      const before = await liveHome(page);
+      expect(before.cards.length).toBeGreaterThan(3);
 
-    await page.reload();
-    await started(page);
-    const copy = await page.evaluate(() => (window as unknown as { __copy: { cards: unknown[] } }).__copy);
-    // The cards of the first screen, each as the live home drew it.
-    expect(copy.cards.length).toBeGreaterThanOrEqual(2);
-    expect(copy.cards.length).toBeLessThan(before.cards.length);
-    const { boxes, ...shown } = copy as typeof copy & { boxes: number[][] };
-    // The same places as the live home's cards, the showcase picture's room included before it is decoded.
-    const live = await page.evaluate(() =>
-      [...document.querySelectorAll("#app #hm-col > [data-hm]:not([hidden])")].map((c) => {
-        const r = c.getBoundingClientRect();
-        return [r.left, r.top, r.width, r.height].map(Math.round);
-      }),
-    );
-    expect(boxes).toEqual(live.slice(0, boxes.length));
-    expect(shown).toEqual({
-      inert: true,
-      cards: before.cards.slice(0, copy.cards.length),
-      canvases: 0,
-      otherPages: 0,
-      splash: false,
-      parent: "html",
-      appFirst: true,
-      onScreen: true,
-    });
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { __both: number; __frames: number };
-      return { both: w.__both, frames: w.__frames };
-    });
-    expect(seen.frames).toBeGreaterThan(0);
-    expect(seen.both).toBe(0);
-    expect(await page.locator("#app-snap").count()).toBe(0);
-    expect(await page.locator("#home-body").count()).toBe(1);
-    expect(await liveHome(page)).toEqual(before);
-    expect(opened.errors).toEqual([]);
-  });
+      await page.reload();
+      await started(page);
+      const copy = await page.evaluate(() => (window as unknown as { __copy: { cards: unknown[] } }).__copy);
+      // The cards of the first screen, each as the live home drew it.
+      expect(copy.cards.length).toBeGreaterThanOrEqual(2);
+      expect(copy.cards.length).toBeLessThan(before.cards.length);
+      const { boxes, ...shown } = copy as typeof copy & { boxes: number[][] };
+      // The same places as the live home's cards, the showcase picture's room included before it is decoded.
+      const live = await page.evaluate(() =>
+        [...document.querySelectorAll("#app #hm-col > [data-hm]:not([hidden])")].map((c) => {
+          const r = c.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height].map(Math.round);
+        }),
+      );
+      expect(boxes).toEqual(live.slice(0, boxes.length));
+      expect(shown).toEqual({
+        inert: true,
+        cards: before.cards.slice(0, copy.cards.length),
+        canvases: 0,
+        otherPages: 0,
+        splash: false,
+        parent: "html",
+        appFirst: true,
+        asWindow: [],
+        onScreen: true,
+      });
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __both: number; __frames: number };
+        return { both: w.__both, frames: w.__frames };
+      });
+      expect(seen.frames).toBeGreaterThan(0);
+      expect(seen.both).toBe(0);
+      expect(await page.locator("#app-snap").count()).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.classList.contains("tf-nosplash"))).toBe(
+        false,
+      );
+      expect(await page.locator("#home-body").count()).toBe(1);
+      expect(await liveHome(page)).toEqual(before);
+      expect(opened.errors).toEqual([]);
+    },
+  );
 
   it("keeps a tab tapped on the copy and opens that page once the app is up", async () => {
     opened = await openApp({ homeCopy: true });
@@ -198,6 +212,9 @@ describe("home at the next start", () => {
       '<div style="background:url(/evil-attr.png)">x</div><table background="/evil-table.png"><tr><td>x</td></tr></table>',
       '<svg><image href="/evil-svg.png"></image><a href="javascript:window.__ran=3"><text>x</text></a></svg>',
       '<a href="javascript:window.__ran=4" id="evil-link">x</a><form action="/evil-form"><button>x</button></form>',
+      // Named like values the page reads from the window: one would be taken out of the copy and
+      // kept for good, the others would pose as the host's bridge and the run-time settings.
+      '<div id="__tfSnapEl" data-nav="settings">x</div><div id="Android">x</div><div id="TARNFELL_CONFIG">x</div>',
     ].join("");
     const bad = {
       ...good,
@@ -206,6 +223,10 @@ describe("home at the next start", () => {
     };
     expect(await copyShown("", JSON.stringify(bad))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __copy: { asWindow: string[] } }).__copy.asWindow),
+    ).toEqual([]);
+    expect(await page.locator('[id="__tfSnapEl"], [id="Android"], [id="TARNFELL_CONFIG"]').count()).toBe(0);
     expect(await page.evaluate(() => document.baseURI)).toBe(app);
     expect(page.url()).toBe(app);
     await page.waitForTimeout(300);
