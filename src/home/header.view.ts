@@ -11,6 +11,7 @@ import { go } from "../app/nav";
 import { lsGet, lsSet } from "../app/store";
 import { toast } from "../app/toast";
 import { geoTracks } from "../tracks/state";
+import { BUILTIN_BIKE, BUILTIN_BIKE_SIZE } from "./bike";
 import { isPngFile, SHOWCASE_MAX_SIDE, shrinkImage } from "./image";
 import { hmCardBody } from "./layout.view";
 import { type LiveEntry, showcaseCells } from "./live";
@@ -24,10 +25,6 @@ import {
   WINDOW_SUFFIX,
 } from "./profile";
 
-/** The picture shipped with the app (drawn by tools/media). */
-export const BUILTIN_BIKE = "img/bike.png";
-/** Its size: home keeps the picture's room before it is decoded, so nothing below it moves. */
-export const BUILTIN_BIKE_SIZE = { w: 1400, h: 800 } as const;
 const DOUBLE_TAP_MS = 400;
 
 let profile: Profile = readProfile(null);

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { BUILTIN_BIKE_SIZE } from "../../src/home/header.view";
+import { BUILTIN_BIKE_SIZE } from "../../src/home/bike";
 import { webmDurationMs, withDuration } from "./webm";
 
 const pub = (p: string) => readFileSync(fileURLToPath(new URL(`../../public/${p}`, import.meta.url)));
