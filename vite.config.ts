@@ -22,6 +22,7 @@ function homeCopyAfterAssets(): Plugin {
         if (!m) throw new Error("index.html: the home copy script is missing");
         const rest = html.replace(m[0], "");
         const end = rest.indexOf("</head>");
+        if (end < 0) throw new Error("index.html: no </head> to put the home copy script before");
         const script = m[0].replace(/^\n?[ \t]*<!--[^>]*-->\s*/, "");
         return `${rest.slice(0, end)}  ${script}\n  ${rest.slice(end)}`;
       },

@@ -2,10 +2,10 @@
  * Home as the rider last saw it, shown the moment the app is opened.
  *
  * The local store lives in IndexedDB, and opening it alone takes a phone a few hundred milliseconds,
- * so the live home can only be drawn that late. Meanwhile the page's first script (index.html) puts a
- * copy of home's last drawing on the screen: inert, with pictures, canvases and the other pages left
- * out. Without the splash it is put there from the page's head, before the body is parsed, so it is
- * the page's first frame; under the splash it waits for its place after the app's root. The live
+ * so the live home can only be drawn that late. Meanwhile a script in the page's head (index.html)
+ * puts a copy of home's last drawing on the screen: inert, with pictures, canvases and the other
+ * pages left out. Without the splash it goes in before the body is parsed, so it is the page's
+ * first frame; under the splash it waits for its place after the app's root. The live
  * app draws underneath and the copy is removed in the same task that draws the live home, so no
  * frame shows both.
  *
@@ -27,12 +27,12 @@ export interface HomeSnapshot {
   build: string;
   /** The root element's attributes (theme, text size, accent colours). */
   attrs: Record<string, string>;
-  /** The splash is switched off: the first script removes it at once. */
+  /** The splash is switched off: it is hidden from the first frame and removed as soon as it is parsed. */
   noSplash: boolean;
   html: string;
 }
 
-/** The build of the running page, as the first script sees it. */
+/** The build of the running page, as the copy's script sees it. */
 export function buildId(doc: Document = document): string {
   const js = doc.querySelector('script[type="module"][src]')?.getAttribute("src") ?? "";
   const css = doc.querySelector('link[rel="stylesheet"][href]')?.getAttribute("href") ?? "";
@@ -179,7 +179,7 @@ export function dropHomeSnapshot(storage?: Storage | null): void {
   } catch {}
 }
 
-/** Removes the copy the first script put on the screen (the live home is drawn by now). */
+/** Removes the copy the page's script put on the screen (the live home is drawn by now). */
 export function removeShownSnapshot(doc: Document = document): void {
   doc.getElementById("app-snap")?.remove();
   doc.documentElement.classList.remove("tf-nosplash");
@@ -192,7 +192,7 @@ export function removeShownSnapshot(doc: Document = document): void {
 }
 
 /**
- * The page whose navigation item the rider tapped on the copy, once (the first script keeps the
+ * The page whose navigation item the rider tapped on the copy, once (the copy's script keeps the
  * last one): the app opens it as soon as its pages are set up, so a tap made before the live home
  * was drawn is not lost.
  */
