@@ -15,6 +15,7 @@ export interface BleCharacteristic {
   writeValueWithResponse?(data: BufferSource): Promise<void>;
   startNotifications(): Promise<unknown>;
   addEventListener(type: "characteristicvaluechanged", fn: (ev: Event) => void): void;
+  removeEventListener?(type: "characteristicvaluechanged", fn: (ev: Event) => void): void;
 }
 export interface BleService {
   uuid: string;
@@ -109,21 +110,28 @@ export async function bleTransport(device: BleDevice): Promise<ElmTransport> {
   const closeFns: ((r: string) => void)[] = [];
   let closed = false;
   const decoder = new TextDecoder("latin1");
-  notify.addEventListener("characteristicvaluechanged", (ev) => {
+  const onValue = (ev: Event) => {
     const v = (ev.target as unknown as BleCharacteristic).value;
-    if (!v) return;
+    if (closed || !v) return;
     const text = decoder.decode(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
     for (const fn of dataFns) fn(text);
-  });
+  };
+  notify.addEventListener("characteristicvaluechanged", onValue);
   try {
     await notify.startNotifications();
   } catch (e) {
+    notify.removeEventListener?.("characteristicvaluechanged", onValue);
     server.disconnect();
     throw e;
   }
   const onGone = () => {
     if (closed) return;
     closed = true;
+    // The browser hands out the same device and characteristic objects on the next connection:
+    // this link's listeners go with it, so an old link neither hears the new one's answers nor
+    // piles up with every reconnect.
+    notify.removeEventListener?.("characteristicvaluechanged", onValue);
+    device.removeEventListener("gattserverdisconnected", onGone);
     for (const fn of closeFns) fn("蓝牙连接已断开");
   };
   device.addEventListener("gattserverdisconnected", onGone);
