@@ -22,7 +22,14 @@ function watchStart(): void {
       const r = c.getBoundingClientRect();
       return [r.left, r.top, r.width, r.height].map(Math.round);
     });
-  const w = window as unknown as { __copy: unknown; __both: number; __frames: number };
+  const w = window as unknown as {
+    __copy: unknown;
+    __both: number;
+    __frames: number;
+    __boxes: typeof boxes;
+  };
+  // The same measure for the live home, later.
+  w.__boxes = boxes;
   w.__both = 0;
   w.__frames = 0;
   document.addEventListener("DOMContentLoaded", () => {
@@ -91,10 +98,9 @@ describe("home at the next start", () => {
       const { boxes, ...shown } = copy as typeof copy & { boxes: number[][] };
       // The same places as the live home's cards, the showcase picture's room included before it is decoded.
       const live = await page.evaluate(() =>
-        [...document.querySelectorAll("#app #hm-col > [data-hm]:not([hidden])")].map((c) => {
-          const r = c.getBoundingClientRect();
-          return [r.left, r.top, r.width, r.height].map(Math.round);
-        }),
+        (window as unknown as { __boxes: (root: Element) => number[][] }).__boxes(
+          document.getElementById("app")!,
+        ),
       );
       expect(boxes).toEqual(live.slice(0, boxes.length));
       expect(shown).toEqual({
